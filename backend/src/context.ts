@@ -1,0 +1,67 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { PGlite, Transaction } from '@electric-sql/pglite';
+
+/** The database role a request runs as, with the JWT claims PostgREST would set. */
+export interface Caller {
+  role: 'anon' | 'authenticated' | 'service_role';
+  /** The verified JWT payload (sub, role, email, aud, exp, app_metadata, user_metadata, ...). */
+  claims: Record<string, unknown>;
+  /** `sub` of an authenticated caller, otherwise null. */
+  userId: string | null;
+}
+
+/** An HTTP failure with the JSON body the hosted platform would answer. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(String(body.message ?? body.msg ?? body.error ?? status));
+  }
+}
+
+/** What every interface handler (auth, rest, storage, realtime) gets from the server. */
+export interface ServerContext {
+  db: PGlite;
+  /**
+   * Runs `fn` in one transaction as the caller's database role, with `request.jwt.claims` (and
+   * `request.jwt.claim.sub` / `.role`) set locally, so row-level security and `auth.uid()` behave as on
+   * the hosted platform. Rolls back when `fn` throws.
+   */
+  asCaller<T>(caller: Caller, fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Reads `apikey` and `Authorization: Bearer` from the request and verifies them. No bearer token means
+   * the role of the apikey (anon or service_role). Throws HttpError 401 for a missing, forged or expired token.
+   */
+  authenticate(req: IncomingMessage): Promise<Caller>;
+  signJwt(payload: Record<string, unknown>, expiresInSeconds: number): Promise<string>;
+  /** The payload of a valid token signed with this server's secret, or null. */
+  verifyJwt(token: string): Promise<Record<string, unknown> | null>;
+  /** Public address of the server, e.g. http://127.0.0.1:54321 (used in signed links and mails). */
+  publicUrl: string;
+  log(message: string): void;
+}
+
+/** Handles one request under a prefix; `path` is the part after the prefix, starting with "/". */
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  url: URL,
+  ctx: ServerContext,
+) => Promise<void>;
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+  res.end(text);
+}
+
+/** Largest request body the server accepts, in bytes (photos included). */
+export const MAX_BODY_BYTES = 12 * 1024 * 1024;
