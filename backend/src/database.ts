@@ -1,0 +1,72 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { PGlite } from '@electric-sql/pglite';
+
+export const BACKEND_DIR = new URL('..', import.meta.url).pathname;
+const PLATFORM_DIR = join(BACKEND_DIR, 'src', 'platform');
+const MIGRATIONS_DIR = join(BACKEND_DIR, 'supabase', 'migrations');
+export const SEED_FILE = join(BACKEND_DIR, 'supabase', 'seed.sql');
+
+export async function openDatabase(dataDir: string | null): Promise<PGlite> {
+  if (dataDir === null) return PGlite.create();
+  mkdirSync(dataDir, { recursive: true });
+  return PGlite.create({ dataDir: join(dataDir, 'pgdata') });
+}
+
+function sqlFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.sql'))
+    .sort();
+}
+
+/** The platform emulation runs at every start (its statements are idempotent). */
+export async function applyPlatform(db: PGlite) {
+  for (const name of sqlFiles(PLATFORM_DIR)) {
+    await runFile(db, join(PLATFORM_DIR, name), `platform/${name}`);
+  }
+}
+
+/** Applies the migrations not yet recorded, each in its own transaction. Returns the names applied. */
+export async function applyMigrations(db: PGlite, log: (m: string) => void): Promise<string[]> {
+  const done = new Set(
+    (
+      await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
+    ).rows.map((r) => r.version),
+  );
+  const applied: string[] = [];
+  for (const name of sqlFiles(MIGRATIONS_DIR)) {
+    const version = name.split('_')[0];
+    if (done.has(version)) continue;
+    const sql = readFileSync(join(MIGRATIONS_DIR, name), 'utf8');
+    try {
+      await db.transaction(async (tx) => {
+        await tx.exec(sql);
+        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
+          version,
+          name,
+        ]);
+      });
+    } catch (error) {
+      throw new Error(`migration ${name} failed: ${(error as Error).message}`, { cause: error });
+    }
+    log(`applied migration ${name}`);
+    applied.push(name);
+  }
+  return applied;
+}
+
+export async function applySeedFile(db: PGlite) {
+  if (existsSync(SEED_FILE)) await runFile(db, SEED_FILE, 'supabase/seed.sql');
+}
+
+async function runFile(db: PGlite, path: string, label: string) {
+  try {
+    await db.transaction(async (tx) => {
+      await tx.exec(readFileSync(path, 'utf8'));
+    });
+  } catch (error) {
+    throw new Error(`${label} failed: ${(error as Error).message}`, { cause: error });
+  }
+}

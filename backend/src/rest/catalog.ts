@@ -1,0 +1,169 @@
+import type { PGlite } from '@electric-sql/pglite';
+
+export interface Column {
+  name: string;
+  type: string;
+}
+
+export interface ForeignKey {
+  name: string;
+  /** Referencing table and its columns. */
+  from: string;
+  fromColumns: string[];
+  /** Referenced table and its columns. */
+  to: string;
+  toColumns: string[];
+}
+
+export interface Table {
+  name: string;
+  columns: Map<string, Column>;
+  primaryKey: string[];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+}
+
+export interface DbFunction {
+  name: string;
+  args: FunctionArg[];
+  /** How many of the last arguments have defaults. */
+  defaults: number;
+  returnsSet: boolean;
+  returnType: string;
+  /** Composite rows (a table type or `returns table`), so the answer is made of objects. */
+  returnsRows: boolean;
+  returnsVoid: boolean;
+}
+
+/**
+ * What the public schema exposes: tables, columns, keys and functions, read from pg_catalog. Names that
+ * reach SQL come from here only, so a name a client sends is either found here or refused.
+ */
+export class Catalog {
+  tables = new Map<string, Table>();
+  foreignKeys: ForeignKey[] = [];
+  functions = new Map<string, DbFunction[]>();
+  private lastRefresh = 0;
+  private refreshing: Promise<void> | null = null;
+
+  constructor(private readonly db: PGlite) {}
+
+  /** Reloads on a miss, at most once a second, so tables made after start (tests, migrations) appear. */
+  async refreshOnMiss(): Promise<boolean> {
+    if (Date.now() - this.lastRefresh < 1000) return false;
+    await this.refresh();
+    return true;
+  }
+
+  refresh(): Promise<void> {
+    this.refreshing ??= this.load().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async load() {
+    const columns = await this.db.query<{ table: string; name: string; type: string }>(
+      `select c.relname as table, a.attname as name, format_type(a.atttypid, a.atttypmod) as type
+         from pg_class c
+         join pg_namespace n on n.oid = c.relnamespace
+         join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+        where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
+        order by c.relname, a.attnum`,
+    );
+    const keys = await this.db.query<{
+      name: string;
+      kind: string;
+      from: string;
+      from_columns: string[];
+      to: string | null;
+      to_columns: string[] | null;
+    }>(
+      `select con.conname as name, con.contype as kind, src.relname as from,
+              array(select a.attname from unnest(con.conkey) with ordinality k(n, i)
+                      join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n order by k.i)::text[] as from_columns,
+              dst.relname as to,
+              array(select a.attname from unnest(con.confkey) with ordinality k(n, i)
+                      join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n order by k.i)::text[] as to_columns
+         from pg_constraint con
+         join pg_class src on src.oid = con.conrelid
+         join pg_namespace sn on sn.oid = src.relnamespace
+         left join pg_class dst on dst.oid = con.confrelid
+         left join pg_namespace dn on dn.oid = dst.relnamespace
+        where sn.nspname = 'public' and (con.contype = 'p' or (con.contype = 'f' and dn.nspname = 'public'))
+        order by con.conname`,
+    );
+    const functions = await this.db.query<{
+      name: string;
+      arg_names: string[] | null;
+      arg_types: string[];
+      arg_modes: string[] | null;
+      defaults: number;
+      returns_set: boolean;
+      return_type: string;
+      returns_rows: boolean;
+    }>(
+      `select p.proname as name, p.proargnames as arg_names,
+              array(select format_type(t.oid, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]))
+                      with ordinality a(oid, i) join pg_type t on t.oid = a.oid order by a.i)::text[] as arg_types,
+              p.proargmodes::text[] as arg_modes, p.pronargdefaults as defaults, p.proretset as returns_set,
+              format_type(p.prorettype, null) as return_type,
+              (rt.typtype = 'c' or (p.proargmodes is not null and 't' = any (p.proargmodes::text[]))
+                or (rt.oid = 'record'::regtype and p.proretset)) as returns_rows
+         from pg_proc p
+         join pg_namespace n on n.oid = p.pronamespace
+         join pg_type rt on rt.oid = p.prorettype
+        where n.nspname = 'public' and p.prokind in ('f', 'p')`,
+    );
+
+    const tables = new Map<string, Table>();
+    for (const row of columns.rows) {
+      let table = tables.get(row.table);
+      if (!table) {
+        table = { name: row.table, columns: new Map(), primaryKey: [] };
+        tables.set(row.table, table);
+      }
+      table.columns.set(row.name, { name: row.name, type: row.type });
+    }
+    const foreignKeys: ForeignKey[] = [];
+    for (const key of keys.rows) {
+      if (key.kind === 'p') {
+        const table = tables.get(key.from);
+        if (table) table.primaryKey = key.from_columns;
+      } else if (key.to && key.to_columns) {
+        foreignKeys.push({
+          name: key.name,
+          from: key.from,
+          fromColumns: key.from_columns,
+          to: key.to,
+          toColumns: key.to_columns,
+        });
+      }
+    }
+    const fns = new Map<string, DbFunction[]>();
+    for (const row of functions.rows) {
+      const args: FunctionArg[] = [];
+      row.arg_types.forEach((type, i) => {
+        const mode = row.arg_modes?.[i] ?? 'i';
+        if (mode === 'i' || mode === 'b' || mode === 'v') args.push({ name: row.arg_names?.[i] ?? '', type });
+      });
+      const fn: DbFunction = {
+        name: row.name,
+        args,
+        defaults: row.defaults,
+        returnsSet: row.returns_set,
+        returnType: row.return_type,
+        returnsRows: row.returns_rows,
+        returnsVoid: row.return_type === 'void',
+      };
+      fns.set(row.name, [...(fns.get(row.name) ?? []), fn]);
+    }
+    this.tables = tables;
+    this.foreignKeys = foreignKeys;
+    this.functions = fns;
+    this.lastRefresh = Date.now();
+  }
+}

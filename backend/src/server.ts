@@ -1,0 +1,261 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import type { PGlite } from '@electric-sql/pglite';
+
+import { handleAuth } from './auth/index.js';
+import { type Caller, HttpError, type RouteHandler, type ServerContext, sendJson } from './context.js';
+import { applyMigrations, applyPlatform, applySeedFile, BACKEND_DIR, openDatabase } from './database.js';
+import { applyCors } from './http.js';
+import { JwtKeys } from './jwt.js';
+import { Catalog } from './rest/catalog.js';
+import { handleRest } from './rest/index.js';
+
+export type Settings = Record<string, string | undefined>;
+
+export interface StartOptions {
+  /** 0 picks a free port. Defaults to the setting PORT, else 54321. */
+  port?: number;
+  host?: string;
+  /** A fresh in-memory database, seeded. */
+  memory?: boolean;
+  /** Where a persistent instance keeps its database and JWT secret. Defaults to backend/.data. */
+  dataDir?: string;
+  /** Start from an empty database (and seed again). */
+  reset?: boolean;
+  settings?: Settings;
+  /** Silences the server log (tests). */
+  quiet?: boolean;
+}
+
+export interface DemoLogin {
+  email: string;
+  password: string;
+  label?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  ctx: DevServerContext;
+  /** The demo accounts the seed created (empty when there is no seed module). */
+  demoLogins: DemoLogin[];
+  stop(): Promise<void>;
+}
+
+/** The handler context with what only this server's own modules use. */
+export interface DevServerContext extends ServerContext {
+  settings: Settings;
+  catalog: Catalog;
+  /** An anon or service key for the role, signed with this server's secret. */
+  keys: { anon: string; service: string };
+}
+
+const TEN_YEARS = 10 * 365 * 24 * 3600;
+
+function jwtSecret(settings: Settings, dataDir: string | null): string {
+  const configured = settings.ZORVIO_JWT_SECRET;
+  if (configured) return configured;
+  if (dataDir === null) return randomBytes(32).toString('base64url');
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = randomBytes(32).toString('base64url');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+/** Loads an optional module of a sibling interface; absent means the interface is not there yet. */
+async function optionalModule<T>(relative: string, log: (m: string) => void): Promise<T | null> {
+  const path = new URL(relative, import.meta.url).pathname;
+  if (!existsSync(path)) return null;
+  try {
+    return (await import(path)) as T;
+  } catch (error) {
+    log(`could not load ${relative}: ${(error as Error).stack ?? String(error)}`);
+    return null;
+  }
+}
+
+interface StorageModule {
+  handleStorage: RouteHandler;
+}
+interface RealtimeModule {
+  installRealtime?: (ctx: ServerContext) => Promise<void> | void;
+  attachRealtime?: (server: Server, ctx: ServerContext) => Promise<void> | void;
+}
+interface SeedModule {
+  seedDemo?: (ctx: ServerContext, settings: Settings) => Promise<unknown>;
+  demoLogins?: (settings: Settings) => unknown;
+}
+
+function asLogins(value: unknown): DemoLogin[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (v): v is DemoLogin => typeof v === 'object' && v !== null && typeof (v as DemoLogin).email === 'string',
+  );
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings: Settings = options.settings ?? process.env;
+  const log = options.quiet ? () => {} : (message: string) => console.log(`[backend] ${message}`);
+  const dataDir = options.memory ? null : (options.dataDir ?? join(BACKEND_DIR, '.data'));
+  if (dataDir !== null && options.reset) rmSync(join(dataDir, 'pgdata'), { recursive: true, force: true });
+
+  const db: PGlite = await openDatabase(dataDir);
+  await applyPlatform(db);
+  await applyMigrations(db, log);
+
+  const jwt = new JwtKeys(jwtSecret(settings, dataDir));
+  const anonKey = await jwt.sign({ iss: 'supabase', role: 'anon', ref: 'local' }, TEN_YEARS);
+  const serviceKey = await jwt.sign({ iss: 'supabase', role: 'service_role', ref: 'local' }, TEN_YEARS);
+
+  const catalog = new Catalog(db);
+  await catalog.refresh();
+
+  const port = options.port ?? Number(settings.PORT ?? 54321);
+  const host = options.host ?? settings.HOST ?? '127.0.0.1';
+  const ctx: DevServerContext = {
+    db,
+    settings,
+    catalog,
+    keys: { anon: anonKey, service: serviceKey },
+    publicUrl: '',
+    log,
+    signJwt: (payload, expires) => jwt.sign(payload, expires),
+    verifyJwt: (token) => jwt.verify(token),
+    authenticate: (req) => authenticate(req, jwt),
+    asCaller: (caller, fn) =>
+      db.transaction(async (tx) => {
+        const claims = JSON.stringify(caller.claims);
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+          [caller.role, claims, caller.userId ?? ''],
+        );
+        return fn(tx);
+      }),
+  };
+
+  const storage = await optionalModule<StorageModule>('./storage/index.ts', log);
+  const realtime = await optionalModule<RealtimeModule>('./realtime/index.ts', log);
+
+  const server = createServer((req, res) => {
+    void route(req, res, ctx, storage).catch((error: unknown) => {
+      log(`request failed: ${(error as Error).stack ?? String(error)}`);
+      if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: 'Internal server error' });
+      else res.end();
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
+  ctx.publicUrl = settings.ZORVIO_PUBLIC_URL ?? url;
+
+  let demoLogins: DemoLogin[] = [];
+  const seeded = (await db.query('select 1 from supabase_migrations.dev_seed_state')).rows.length > 0;
+  const seedModule = await optionalModule<SeedModule>('./seed/index.ts', log);
+  if (!seeded) {
+    await applySeedFile(db);
+    if (seedModule?.seedDemo) demoLogins = asLogins(await seedModule.seedDemo(ctx, settings));
+    await db.query('insert into supabase_migrations.dev_seed_state default values');
+    await catalog.refresh();
+  }
+  if (demoLogins.length === 0 && seedModule?.demoLogins)
+    demoLogins = asLogins(seedModule.demoLogins(settings));
+
+  if (realtime?.installRealtime) await realtime.installRealtime(ctx);
+  if (realtime?.attachRealtime) await realtime.attachRealtime(server, ctx);
+  else server.on('upgrade', (_req, socket) => socket.destroy());
+
+  return {
+    url,
+    anonKey,
+    serviceKey,
+    ctx,
+    demoLogins,
+    async stop() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+    },
+  };
+}
+
+async function route(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: DevServerContext,
+  storage: StorageModule | null,
+) {
+  applyCors(res);
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204);
+    res.end();
+    return;
+  }
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const prefixes: [string, RouteHandler | undefined][] = [
+    ['/auth/v1', handleAuth],
+    ['/rest/v1', handleRest],
+    ['/storage/v1', storage?.handleStorage],
+  ];
+  try {
+    for (const [prefix, handler] of prefixes) {
+      if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
+        if (!handler) break;
+        await handler(req, res, url.pathname.slice(prefix.length) || '/', url, ctx);
+        return;
+      }
+    }
+    if (url.pathname === '/' || url.pathname === '/health') {
+      sendJson(res, 200, { status: 'ok' });
+      return;
+    }
+    sendJson(res, 404, { message: 'no Route matched with those values' });
+  } catch (error) {
+    if (error instanceof HttpError) {
+      if (!res.headersSent) sendJson(res, error.status, error.body);
+      else res.end();
+      return;
+    }
+    throw error;
+  }
+}
+
+function unauthorized(message: string): HttpError {
+  return new HttpError(401, { code: 'PGRST301', message, details: null, hint: null });
+}
+
+function headerValue(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+async function authenticate(req: IncomingMessage, jwt: JwtKeys): Promise<Caller> {
+  const bearer = /^bearer\s+(.+)$/i.exec(headerValue(req, 'authorization') ?? '')?.[1]?.trim();
+  const apikey = headerValue(req, 'apikey')?.trim();
+  const token = bearer || apikey;
+  if (!token)
+    throw new HttpError(401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  if (apikey && apikey !== token && !(await jwt.verify(apikey))) throw unauthorized('Invalid API key');
+  const claims = await jwt.verify(token);
+  if (!claims) throw unauthorized('JWT expired or invalid');
+  const role = claims.role;
+  if (role === 'anon' || role === 'service_role') return { role, claims, userId: null };
+  if (role === 'authenticated' && typeof claims.sub === 'string') {
+    return { role, claims, userId: claims.sub };
+  }
+  throw unauthorized('JWT role is not allowed');
+}
