@@ -1,0 +1,3 @@
+-- Static rows for a fresh database, applied after the migrations. The procedures' tunable values come
+-- with their migrations (private.settings); the demo accounts are created by the development server,
+-- which signs them up through its auth service so that their passwords are hashed like any other.
