@@ -1,0 +1,33 @@
+import { Portal, Snackbar } from 'react-native-paper';
+
+import { tr } from '../i18n';
+import { useObservable } from '../lib/observable';
+import { useZorvioTheme } from '../theme/ZorvioThemeContext';
+import { currentMessage, dismissMessage } from './messages';
+
+export const MESSAGE_DURATION_MS = 4000;
+
+/** Draws the message bar of `showMessage`; the root mounts it once. */
+export function MessageHost() {
+  const message = useObservable(currentMessage);
+  const { theme } = useZorvioTheme();
+  if (!message) return null;
+  const close = () => dismissMessage(message);
+  const action = message.action;
+  return (
+    <Portal>
+      <Snackbar
+        // A new message is a new bar: the one showing goes away and the timer starts again.
+        key={message.id}
+        visible
+        onDismiss={close}
+        duration={message.persistent ? Number.POSITIVE_INFINITY : MESSAGE_DURATION_MS}
+        style={theme.controls.snackbar}
+        action={action ? { label: tr(action.label), onPress: action.onPress } : undefined}
+        onIconPress={message.persistent && !action ? close : undefined}
+      >
+        {tr(message.text)}
+      </Snackbar>
+    </Portal>
+  );
+}

@@ -1,0 +1,33 @@
+import { createContext, useContext } from 'react';
+
+import type { ThemeController } from './ThemeController';
+import { ZorvioTheme, type ZorvioPaperTheme } from './ZorvioTheme';
+import type { ZorvioPalette } from './palette';
+
+export interface ZorvioThemeValue {
+  /** The current colour roles (mid-way between two palettes while the theme cross-fades). */
+  palette: ZorvioPalette;
+  /** The current text styles, already scaled by the text-size setting. */
+  text: ZorvioPaperTheme['fonts'];
+  theme: ZorvioPaperTheme;
+  isDark: boolean;
+  /** The root's appearance controller; null in a view rendered outside the app root. */
+  controller: ThemeController | null;
+}
+
+function valueOf(theme: ZorvioPaperTheme, controller: ThemeController | null): ZorvioThemeValue {
+  return { palette: theme.palette, text: theme.fonts, theme, isDark: theme.dark, controller };
+}
+
+export const defaultThemeValue: ZorvioThemeValue = valueOf(ZorvioTheme.light(), null);
+
+export const ZorvioThemeContext = createContext<ZorvioThemeValue>(defaultThemeValue);
+
+export function themeValue(theme: ZorvioPaperTheme, controller: ThemeController | null): ZorvioThemeValue {
+  return valueOf(theme, controller);
+}
+
+/** Palette, text styles, brightness and the appearance controller of the current page. */
+export function useZorvioTheme(): ZorvioThemeValue {
+  return useContext(ZorvioThemeContext);
+}

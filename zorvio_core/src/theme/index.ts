@@ -1,0 +1,12 @@
+export { ZorvioPalette, lightPalette, darkPalette, BRAND, BRAND_SEED, argb, lerpPalette } from './palette';
+export type { PaletteRole } from './palette';
+export { ZorvioTheme, textWith } from './ZorvioTheme';
+export type { ZorvioPaperTheme, ZorvioControlStyles } from './ZorvioTheme';
+export { ThemeController, textSizeFactor, themeModeOf } from './ThemeController';
+export type { ThemeMode, TextSize, AppearanceBackend } from './ThemeController';
+export { ZorvioThemeContext, useZorvioTheme } from './ZorvioThemeContext';
+export type { ZorvioThemeValue } from './ZorvioThemeContext';
+export { useReducedMotion, usePhoneReducesMotion, ReducedMotionContext } from './reducedMotion';
+export { OUTFIT_FONTS, outfit } from './fonts';
+export type { OutfitWeight } from './fonts';
+export { useOutfitFonts } from './useOutfitFonts';
