@@ -200,7 +200,7 @@ function bag() {
 // Arm hanging from the shoulder (0,0); `a` turns it (0 = straight down, 180 = straight up).
 function arm(a, len = 70) {
   const L = len;
-  const A = `M-15,0 C-17,${L * 0.4} -17,${L * 0.75} -15,${L} C-13,${L + 18} 13,${L + 18} 15,${L} C17,${L * 0.75} 17,${L * 0.4} 15,0 Z`;
+  const A = `M-15,0 C-17,${L * 0.4} -19,${L * 0.75} -18,${L} C-17,${L + 22} 17,${L + 22} 18,${L} C19,${L * 0.75} 17,${L * 0.4} 15,0 A15,15 0 0 0 -15,0 Z`;
   const cid = id('arm');
   return g(
     `rotate(${a})`,
@@ -285,12 +285,12 @@ function confetti() {
 const poses = {
   saludo: pose(
     standing({
-      armL: 136,
-      lenL: 84,
+      armL: 124,
+      lenL: 64,
       upL: true,
       armR: -12,
       face: { eyes: 'open', mouth: 'grin' },
-      extraFront: waveLines(78, 160),
+      extraFront: waveLines(82, 196),
     }),
   ),
   celebra: pose(
@@ -367,7 +367,8 @@ function scooter() {
 
 function deliveryBox() {
   return `
-    <path d="M60,300 L60,286 L156,286 L156,300" fill="none" stroke="${C.ink}" stroke-width="8" stroke-linecap="round"/>
+    <path d="M44,296 L150,296 M66,298 L80,326" fill="none" stroke="${C.ink}" stroke-width="12" stroke-linecap="round"/>
+    <path d="M44,296 L150,296 M66,298 L80,326" fill="none" stroke="#5D636F" stroke-width="4" stroke-linecap="round"/>
     <rect x="30" y="170" width="124" height="120" rx="16" fill="url(#darkG)" ${o()}/>
     <rect x="30" y="170" width="124" height="30" rx="15" fill="#4A4E58"/>
     <rect x="30" y="170" width="124" height="120" rx="16" fill="none" ${o()}/>
@@ -386,10 +387,10 @@ function rider() {
   const thigh = `${limb('M262,302 L266,352', 30, C.sock)}${limb('M204,280 L262,300', 34, C.fur)}
     <ellipse cx="278" cy="366" rx="24" ry="12" fill="${C.sock}" ${o()}/>`;
   const T =
-    'M196,270 C170,250 150,200 110,160 C90,140 60,126 34,128 C52,108 96,100 132,118 C172,140 196,200 214,248 Z';
+    'M198,268 C160,254 136,214 112,182 C92,156 60,140 22,146 C40,112 84,88 128,104 C174,122 204,180 216,240 Z';
   const tcid = id('tail');
   const tailRide = `<clipPath id="${tcid}"><path d="${T}"/></clipPath><path d="${T}" fill="url(#furG)"/>
-    <g clip-path="url(#${tcid})"><path d="M20,90 L100,90 L80,170 L20,170 Z" fill="url(#creamG)"/></g><path d="${T}" fill="none" ${o()}/>`;
+    <g clip-path="url(#${tcid})"><path d="M0,80 L74,80 L62,180 L0,180 Z" fill="url(#creamG)"/></g><path d="${T}" fill="none" ${o()}/>`;
   const tailTip = '';
   const torsoRide = g(`translate(214,196) rotate(10) scale(${s})`, torso());
   const armRide = g(`translate(236,218) rotate(-4)`, arm(-104, 66));
