@@ -1,3 +1,5 @@
+import { act, renderHook } from '@testing-library/react-native';
+
 import { fixedLocale, FakePreferences } from '../platform/fakes';
 import { deviceLocale } from '../platform/locale';
 import { preferences } from '../platform/preferences';
@@ -8,6 +10,7 @@ import {
   resetTranslationStateForTests,
   restoreLanguage,
   tr,
+  useLanguage,
 } from '.';
 import { languageCode } from './language';
 import { fillPlaceholders, plainNumber, Translator } from './translator';
@@ -185,5 +188,13 @@ describe('app language', () => {
     await expect(pending).resolves.toBeUndefined();
     await expect(restoreLanguage()).resolves.toBeUndefined();
     expect(appLanguage.value).toBe('es');
+  });
+
+  it('re-renders views that follow the language', async () => {
+    startWith('en-GB');
+    const { result } = await renderHook(() => useLanguage());
+    expect(result.current).toBe('en');
+    await act(() => rememberLanguage('es'));
+    expect(result.current).toBe('es');
   });
 });
