@@ -159,8 +159,17 @@ describe('app language', () => {
     expect(isEnglish()).toBe(language === 'en');
   });
 
-  it('canonicalises old language codes', () => {
-    expect(['iw-IL', 'in_ID', 'ji', 'He-il'].map(languageCode)).toEqual(['he', 'id', 'yi', 'he']);
+  it('canonicalises old language codes, also where Intl cannot', () => {
+    const tags = ['iw-IL', 'in_ID', 'ji', 'He-il', 'EN-gb', 'not a tag'];
+    const codes = ['he', 'id', 'yi', 'he', 'en', 'not a tag'];
+    expect(tags.map(languageCode)).toEqual(codes);
+    const canonical = Intl.getCanonicalLocales;
+    try {
+      Object.defineProperty(Intl, 'getCanonicalLocales', { value: undefined, configurable: true });
+      expect(tags.map(languageCode)).toEqual(codes);
+    } finally {
+      Object.defineProperty(Intl, 'getCanonicalLocales', { value: canonical, configurable: true });
+    }
   });
 
   it('restores a stored choice and ignores anything else', async () => {
