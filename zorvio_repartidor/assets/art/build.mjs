@@ -259,19 +259,21 @@ function waveLines(x, y) {
 }
 
 function confetti() {
+  // Kept clear of the ears and arms so no piece looks cut.
   const bits = [
-    [70, 70, 'r', C.amber, 20],
-    [120, 30, 'c', C.cream, 0],
-    [360, 40, 'r', C.fur, -30],
-    [400, 110, 'c', C.amber, 0],
-    [50, 170, 'r', C.cream, 40],
-    [395, 200, 'r', C.cream, 15],
-    [300, 18, 'c', C.blush, 0],
-    [160, 92, 'c', C.amber, 0],
-    [430, 300, 'c', C.fur, 0],
-    [30, 280, 'c', C.amber, 0],
-    [340, 130, 'r', C.blush, 60],
-    [90, 120, 'r', C.fur, -50],
+    [56, 64, 'r', C.amber, 20],
+    [92, 128, 'c', C.cream, 0],
+    [40, 196, 'r', C.fur, -35],
+    [74, 262, 'c', C.amber, 0],
+    [30, 330, 'c', C.blush, 0],
+    [384, 58, 'r', C.fur, -30],
+    [414, 128, 'c', C.amber, 0],
+    [376, 188, 'r', C.cream, 15],
+    [432, 246, 'r', C.blush, 60],
+    [404, 316, 'c', C.fur, 0],
+    [222, 10, 'r', C.amber, 10],
+    [346, 18, 'c', C.cream, 0],
+    [100, 20, 'c', C.fur, 0],
   ];
   return bits
     .map(([x, y, k, f, r]) =>
@@ -480,6 +482,12 @@ const iconBody = (size) => `
   ${g(`translate(${size / 2},${size * 0.56}) scale(${size / 330})`, head({ eyes: 'open', mouth: 'grin' }))}`;
 const iconSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024"><defs>${defs()}</defs>${iconBody(1024)}</svg>\n`;
 
+// Android adaptive icon foreground: transparent, the head kept inside the central safe circle.
+const adaptiveSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024"><defs>${defs()}</defs>${g(
+  'translate(512,562) scale(1.75)',
+  head({ eyes: 'open', mouth: 'grin' }),
+)}</svg>\n`;
+
 async function main() {
   await mkdir(join(assets, 'acceso'), { recursive: true });
   const webp = { quality: 90, alphaQuality: 95, effort: 6 };
@@ -505,6 +513,8 @@ async function main() {
   await writeFile(join(here, 'icon.svg'), iconSvg);
   await sharp(Buffer.from(iconSvg)).png().toFile(join(assets, 'icon.png'));
   await sharp(Buffer.from(iconSvg)).resize(48, 48).png().toFile(join(assets, 'favicon.png'));
+  await writeFile(join(here, 'adaptive-icon.svg'), adaptiveSvg);
+  await sharp(Buffer.from(adaptiveSvg)).png().toFile(join(assets, 'adaptive-icon.png'));
 }
 
 await main();
