@@ -51,9 +51,9 @@ export class Catalog {
 
   constructor(private readonly db: PGlite) {}
 
-  /** Reloads on a miss, at most once a second, so tables made after start (tests, migrations) appear. */
+  /** Reloads on a miss, at most five times a second, so tables made after start (tests, migrations) appear. */
   async refreshOnMiss(): Promise<boolean> {
-    if (Date.now() - this.lastRefresh < 1000) return false;
+    if (Date.now() - this.lastRefresh < 200) return false;
     await this.refresh();
     return true;
   }

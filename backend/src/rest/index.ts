@@ -1,6 +1,419 @@
-import type { RouteHandler } from '../context.js';
-import { sendJson } from '../context.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export const handleRest: RouteHandler = async (_req, res) => {
-  sendJson(res, 404, { code: 'PGRST000', message: 'Not implemented yet', details: null, hint: null });
+import type { Transaction } from '@electric-sql/pglite';
+
+import { type Caller, HttpError, type RouteHandler, sendJson } from '../context.js';
+import { readJson } from '../http.js';
+import type { DevServerContext } from '../server.js';
+import type { Catalog, DbFunction, Table } from './catalog.js';
+import {
+  type BuildState,
+  filterSql,
+  ident,
+  orderSql,
+  Params,
+  qualified,
+  selectList,
+  tableOrThrow,
+} from './build.js';
+import { badRequest, fromDatabase, restError } from './errors.js';
+import {
+  type Filter,
+  nonNegativeInt,
+  type OrderTerm,
+  parseCondition,
+  parseLogic,
+  parseOrder,
+  parseSelect,
+} from './parse.js';
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+
+interface Prefer {
+  returnRepresentation: boolean;
+  count: boolean;
+  resolution: 'merge' | 'ignore' | null;
+}
+
+function header(req: IncomingMessage, name: string): string {
+  const value = req.headers[name];
+  return (Array.isArray(value) ? value.join(',') : value) ?? '';
+}
+
+function readPrefer(req: IncomingMessage): Prefer {
+  const text = header(req, 'prefer');
+  return {
+    returnRepresentation: /return=representation/.test(text),
+    count: /count=(exact|planned|estimated)/.test(text),
+    resolution: /resolution=merge-duplicates/.test(text)
+      ? 'merge'
+      : /resolution=ignore-duplicates/.test(text)
+        ? 'ignore'
+        : null,
+  };
+}
+
+interface Query {
+  filters: Filter[];
+  embedFilters: Map<string, Filter[]>;
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number | null;
+}
+
+function readQuery(url: URL, skip: Set<string> = new Set()): Query {
+  const query: Query = { filters: [], embedFilters: new Map(), order: [], limit: null, offset: null };
+  for (const [key, value] of url.searchParams) {
+    if (skip.has(key)) continue;
+    if (key === 'order') query.order.push(...parseOrder(value));
+    else if (key === 'limit') query.limit = nonNegativeInt('limit', value);
+    else if (key === 'offset') query.offset = nonNegativeInt('offset', value);
+    else if (RESERVED.has(key)) continue;
+    else {
+      // `options.active=eq.true` filters embedded rows; `or` / `not.or` combine conditions.
+      const dot = key.lastIndexOf('.');
+      const path = dot >= 0 && !/^not\.(and|or)$/.test(key) ? key.slice(0, dot) : null;
+      const name = path ? key.slice(dot + 1) : key;
+      const logic = /^(not\.)?(and|or)$/.exec(name);
+      const filter = logic
+        ? parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value)
+        : parseCondition(name, value);
+      if (path) query.embedFilters.set(path, [...(query.embedFilters.get(path) ?? []), filter]);
+      else query.filters.push(filter);
+    }
+  }
+  return query;
+}
+
+function wantsObject(req: IncomingMessage): boolean {
+  return header(req, 'accept').includes('application/vnd.pgrst.object+json');
+}
+
+function stripNulls(req: IncomingMessage): boolean {
+  return header(req, 'accept').includes('nulls=stripped');
+}
+
+function checkProfile(req: IncomingMessage) {
+  const profile = header(req, 'accept-profile') || header(req, 'content-profile');
+  if (profile && profile !== 'public') {
+    throw restError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+  }
+}
+
+interface Answer {
+  body: string;
+  rows: number;
+  total: number | null;
+}
+
+/** Wraps a row source as the JSON body and its row count, computed by the database. */
+function aggregate(rowsSql: string, strip: boolean): string {
+  const agg = strip ? `json_strip_nulls(json_agg(_r))` : `json_agg(_r)`;
+  return `select coalesce(${agg}, '[]'::json)::text as body, count(*)::int as n from (${rowsSql}) _r`;
+}
+
+async function runAnswer(tx: Transaction, sql: string, params: Params): Promise<Answer> {
+  const result = await tx.query<{ body: string; n: number }>(sql, params.values);
+  return { body: result.rows[0].body, rows: result.rows[0].n, total: null };
+}
+
+function singleOrThrow(answer: Answer) {
+  if (answer.rows !== 1) {
+    throw restError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${answer.rows} rows`,
+    );
+  }
+}
+
+function contentRange(offset: number, answer: Answer): string {
+  const total = answer.total === null ? '*' : String(answer.total);
+  return answer.rows === 0 ? `*/${total}` : `${offset}-${offset + answer.rows - 1}/${total}`;
+}
+
+function send(
+  res: ServerResponse,
+  req: IncomingMessage,
+  status: number,
+  answer: Answer | null,
+  headers: Record<string, string>,
+) {
+  if (answer === null || req.method === 'HEAD') {
+    res.writeHead(status === 200 && answer === null ? 204 : status, headers);
+    res.end();
+    return;
+  }
+  const body = wantsObject(req) ? answer.body.slice(1, -1) : answer.body;
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+  res.end(body);
+}
+
+async function withTable<T>(catalog: Catalog, name: string, fn: (table: Table) => Promise<T>): Promise<T> {
+  if (!catalog.tables.has(name)) await catalog.refreshOnMiss();
+  return fn(tableOrThrow(catalog, name));
+}
+
+export const handleRest: RouteHandler = async (req, res, path, url, baseCtx) => {
+  const ctx = baseCtx as DevServerContext;
+  const caller = await ctx.authenticate(req);
+  checkProfile(req);
+  const segments = path.split('/').filter(Boolean).map(decodeURIComponent);
+  try {
+    if (segments.length === 0) {
+      sendJson(res, 200, { swagger: '2.0', info: { title: 'local PostgREST' }, paths: {} });
+    } else if (segments[0] === 'rpc' && segments.length === 2) {
+      await handleRpc(req, res, segments[1], url, ctx, caller);
+    } else if (segments.length === 1) {
+      await withTable(ctx.catalog, segments[0], (table) => handleTable(req, res, table, url, ctx, caller));
+    } else {
+      throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
+    }
+  } catch (error) {
+    throw fromDatabase(error, caller);
+  }
 };
+
+async function handleTable(
+  req: IncomingMessage,
+  res: ServerResponse,
+  table: Table,
+  url: URL,
+  ctx: DevServerContext,
+  caller: Caller,
+) {
+  const method = req.method ?? 'GET';
+  const prefer = readPrefer(req);
+  const select = parseSelect(url.searchParams.get('select'));
+  const query = readQuery(url);
+  const params = new Params();
+  const state: BuildState = { catalog: ctx.catalog, params, depth: 0, embedFilters: query.embedFilters };
+  const single = wantsObject(req);
+  const strip = stripNulls(req);
+
+  if (method === 'GET' || method === 'HEAD') {
+    const { list, innerJoins } = selectList(state, table, select, '_t');
+    const where = [...query.filters.map((f) => filterSql(params, table, f, '_t')), ...innerJoins];
+    const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
+    const limit = query.limit !== null ? ` limit ${query.limit}` : '';
+    const offset = query.offset !== null ? ` offset ${query.offset}` : '';
+    const rows = `select ${list} from ${qualified(table.name)} as _t${whereSql}${orderSql(table, query.order, '_t')}${limit}${offset}`;
+    const answer = await ctx.asCaller(caller, async (tx) => {
+      const result = await runAnswer(tx, aggregate(rows, strip), params);
+      if (prefer.count) {
+        const count = await tx.query<{ n: number }>(
+          `select count(*)::int as n from ${qualified(table.name)} as _t${whereSql}`,
+          params.values,
+        );
+        result.total = count.rows[0].n;
+      }
+      return result;
+    });
+    if (single) singleOrThrow(answer);
+    send(res, req, 200, answer, { 'content-range': contentRange(query.offset ?? 0, answer) });
+    return;
+  }
+
+  if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
+    throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+  const body = method === 'DELETE' ? undefined : await readJson(req);
+  let mutation: string;
+  if (method === 'POST') mutation = insertSql(table, body, url, prefer, params);
+  else if (method === 'PATCH') mutation = updateSql(table, body, query, params);
+  else mutation = deleteSql(table, query, params);
+
+  const returning = prefer.returnRepresentation || single;
+  const answer = await ctx.asCaller(caller, async (tx) => {
+    let rowsSql: string;
+    if (returning) {
+      const { list } = selectList(state, table, select, '_t');
+      rowsSql = `select ${list} from _m as _t`;
+    } else rowsSql = `select 1 from _m`;
+    const sql = `with _m as (${mutation}) ${aggregate(rowsSql, strip)}`;
+    const result = await runAnswer(tx, sql, params);
+    result.total = prefer.count ? result.rows : null;
+    // A single-object answer that is not one row undoes the change, as PostgREST does.
+    if (single) singleOrThrow(result);
+    return result;
+  });
+  const status = method === 'POST' ? 201 : 200;
+  const headers = { 'content-range': contentRange(0, answer) };
+  if (returning) send(res, req, status, answer, headers);
+  else {
+    res.writeHead(method === 'POST' ? 201 : 204, headers);
+    res.end();
+  }
+}
+
+function writtenColumns(table: Table, rows: Record<string, unknown>[], url: URL): string[] {
+  const listed = url.searchParams.get('columns');
+  const names = listed
+    ? listed.split(',').map((c) => c.trim().replace(/^"|"$/g, ''))
+    : [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  for (const name of names) {
+    if (!table.columns.has(name)) {
+      throw restError(
+        400,
+        'PGRST204',
+        `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+      );
+    }
+  }
+  return names;
+}
+
+function asRows(body: unknown): Record<string, unknown>[] {
+  const rows = Array.isArray(body) ? body : [body];
+  if (body === undefined || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
+    throw restError(400, 'PGRST102', 'All object keys must match', null, null);
+  }
+  return rows as Record<string, unknown>[];
+}
+
+function insertSql(table: Table, body: unknown, url: URL, prefer: Prefer, params: Params): string {
+  const rows = asRows(body);
+  const columns = writtenColumns(table, rows, url);
+  const t = qualified(table.name);
+  if (columns.length === 0) {
+    // Every row takes its defaults.
+    return `insert into ${t} as _t select from json_array_elements(${params.add(JSON.stringify(rows))}::json) returning _t.*`;
+  }
+  const cols = columns.map(ident).join(', ');
+  let sql = `insert into ${t} as _t (${cols}) select ${cols} from json_populate_recordset(null::${t}, ${params.add(JSON.stringify(rows))}::json)`;
+  if (prefer.resolution) {
+    const onConflict = url.searchParams.get('on_conflict');
+    const keys = onConflict
+      ? onConflict.split(',').map((c) => c.trim().replace(/^"|"$/g, ''))
+      : table.primaryKey;
+    if (keys.length === 0) throw badRequest('on_conflict needs a key: the table has no primary key');
+    for (const key of keys) {
+      if (!table.columns.has(key)) {
+        throw restError(400, '42703', `column "${key}" does not exist`);
+      }
+    }
+    sql += ` on conflict (${keys.map(ident).join(', ')})`;
+    sql +=
+      prefer.resolution === 'ignore'
+        ? ' do nothing'
+        : ` do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+  }
+  return `${sql} returning _t.*`;
+}
+
+function updateSql(table: Table, body: unknown, query: Query, params: Params): string {
+  const [row] = asRows(body);
+  if (Array.isArray(body)) throw restError(400, 'PGRST102', 'A PATCH takes one object');
+  const columns = writtenColumns(table, [row], new URL('http://x'));
+  const where = query.filters.map((f) => filterSql(params, table, f, '_t'));
+  const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
+  if (columns.length === 0) return `select _t.* from ${qualified(table.name)} as _t where false`;
+  const t = qualified(table.name);
+  const sets = columns.map((c) => `${ident(c)} = _v.${ident(c)}`).join(', ');
+  return `update ${t} as _t set ${sets} from json_populate_record(null::${t}, ${params.add(JSON.stringify(row))}::json) as _v${whereSql} returning _t.*`;
+}
+
+function deleteSql(table: Table, query: Query, params: Params): string {
+  const where = query.filters.map((f) => filterSql(params, table, f, '_t'));
+  const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
+  return `delete from ${qualified(table.name)} as _t${whereSql} returning _t.*`;
+}
+
+function pickFunction(candidates: DbFunction[], given: Set<string>): DbFunction | null {
+  for (const fn of candidates) {
+    const names = fn.args.map((a) => a.name);
+    if (names.some((n) => n === '') && given.size > 0) continue;
+    const required = names.slice(0, names.length - fn.defaults);
+    if ([...given].every((g) => names.includes(g)) && required.every((r) => given.has(r))) return fn;
+  }
+  return null;
+}
+
+async function handleRpc(
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  url: URL,
+  ctx: DevServerContext,
+  caller: Caller,
+) {
+  const method = req.method ?? 'GET';
+  let args: Record<string, unknown>;
+  if (method === 'POST') {
+    const body = await readJson(req);
+    if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+      throw restError(400, 'PGRST102', 'The request body must be a JSON object of named arguments');
+    }
+    args = (body ?? {}) as Record<string, unknown>;
+  } else if (method === 'GET' || method === 'HEAD') {
+    args = {};
+  } else {
+    throw restError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
+  }
+  if (!ctx.catalog.functions.has(name)) await ctx.catalog.refreshOnMiss();
+  const candidates = ctx.catalog.functions.get(name) ?? [];
+  if (method !== 'POST') {
+    const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
+    for (const [key, value] of url.searchParams) if (argNames.has(key)) args[key] = value;
+  }
+  const given = new Set(Object.keys(args));
+  const fn = pickFunction(candidates, given);
+  if (!fn) {
+    const list = [...given].sort().join(', ');
+    throw restError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}${given.size ? `(${list})` : ' without parameters'} in the schema cache`,
+      `Searched for the function public.${name} with parameter${given.size === 1 ? '' : 's'} ${list || 'none'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      null,
+    );
+  }
+  const params = new Params();
+  const used = fn.args.filter((a) => given.has(a.name));
+  const call = `public.${ident(fn.name)}(${used.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(', ')})`;
+  const from = () =>
+    used.length
+      ? ` from json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
+      : '';
+  const query = readQuery(url, new Set(Object.keys(args)));
+  const strip = stripNulls(req);
+  const single = wantsObject(req);
+  let sql: string;
+  if (fn.returnsSet) {
+    const limit = query.limit !== null ? ` limit ${query.limit}` : '';
+    const offset = query.offset !== null ? ` offset ${query.offset}` : '';
+    const source = used.length
+      ? `json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')}) cross join lateral ${call}`
+      : call;
+    const rows = fn.returnsRows
+      ? `select _f.* from ${source} as _f${limit}${offset}`
+      : `select _f.v from ${source} as _f(v)${limit}${offset}`;
+    const agg = fn.returnsRows ? `json_agg(_r)` : `json_agg(_r.v)`;
+    sql = `select coalesce(${strip ? `json_strip_nulls(${agg})` : agg}, '[]'::json)::text as body, count(*)::int as n from (${rows}) _r`;
+  } else if (fn.returnsVoid) {
+    sql = `select null::text as body, 0 as n from (select ${call}${from()}) _r`;
+  } else {
+    sql = `select to_json(${call})::text as body, 1 as n${from()}`;
+  }
+  const answer = await ctx.asCaller(caller, async (tx) => {
+    const result = await tx.query<{ body: string | null; n: number }>(sql, params.values);
+    return { body: result.rows[0]?.body ?? 'null', rows: result.rows[0]?.n ?? 0, total: null } as Answer;
+  });
+  if (fn.returnsVoid) {
+    res.writeHead(204);
+    res.end();
+    return;
+  }
+  if (fn.returnsSet && single) singleOrThrow(answer);
+  const body = fn.returnsSet && single ? answer.body.slice(1, -1) : answer.body;
+  if (method === 'HEAD') {
+    res.writeHead(200);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(body);
+}
+
+export { HttpError };

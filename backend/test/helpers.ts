@@ -1,0 +1,75 @@
+import { after, before } from 'node:test';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import WebSocket from 'ws';
+
+import { createAuthUser } from '../src/auth/admin.js';
+import { type RunningServer, type Settings, startServer } from '../src/server.js';
+
+export interface TestBackend {
+  server: RunningServer;
+  /** A client with the anon key and no session. */
+  anon(): SupabaseClient;
+  /** A client with the service key (bypasses row-level security). */
+  service(): SupabaseClient;
+  /** Creates a confirmed user and returns a client signed in as them. */
+  user(
+    metadata?: Record<string, unknown>,
+  ): Promise<{ client: SupabaseClient; id: string; email: string; password: string }>;
+  /** Runs one SQL statement as the database owner (fixtures, throw-away tables); see `exec` for scripts. */
+  sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Runs a script of several statements as the database owner, then reloads the schema cache. */
+  exec(script: string): Promise<void>;
+}
+
+let counter = 0;
+
+export function client(server: RunningServer, key = server.anonKey): SupabaseClient {
+  return createClient(server.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no global WebSocket.
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+  });
+}
+
+/** Starts one in-memory server for the file (before all tests) and stops it after them. */
+export function useBackend(settings: Settings = {}): TestBackend {
+  let server: RunningServer | undefined;
+  before(async () => {
+    server = await startServer({ port: 0, memory: true, quiet: true, settings });
+  });
+  after(async () => {
+    await server?.stop();
+  });
+  const running = () => {
+    if (!server) throw new Error('the test backend has not started');
+    return server;
+  };
+  return {
+    get server() {
+      return running();
+    },
+    anon: () => client(running()),
+    service: () => client(running(), running().serviceKey),
+    async user(metadata = {}) {
+      const email = `user${process.pid}-${++counter}-${Date.now()}@test.local`;
+      const password = 'test-password-1';
+      const id = await createAuthUser(running().ctx, { email, password, userMetadata: metadata });
+      const c = client(running());
+      const { error } = await c.auth.signInWithPassword({ email, password });
+      if (error) throw error;
+      return { client: c, id, email, password };
+    },
+    async exec(script) {
+      await running().ctx.db.exec(script);
+      await running().ctx.catalog.refresh();
+    },
+    async sql(text, params = []) {
+      const result = await running().ctx.db.query<Record<string, unknown>>(text, params);
+      // Tables or functions made here must be visible to the next request.
+      await running().ctx.catalog.refresh();
+      return result.rows;
+    },
+  };
+}
