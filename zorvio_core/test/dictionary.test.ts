@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'fs';
 import { join, relative } from 'path';
 import ts from 'typescript';
 
+import { DEFAULT_ERROR_MESSAGE, ERROR_MESSAGES } from '../src/errors/friendlyError';
 import { DICTIONARY } from '../src/i18n/dictionary';
 
 const ROOT = join(__dirname, '..', '..');
@@ -77,6 +78,13 @@ describe('dictionary', () => {
       .filter((call) => !known.has(call.text))
       .map((call) => `${call.where}: ${JSON.stringify(call.text)}`);
     expect(missing).toEqual([]);
+  });
+
+  // These reach the screen through showMessage, which translates a text the scan above cannot see.
+  it('has an English entry for every backend error message', () => {
+    const known = new Set(DICTIONARY.map(([spanish]) => spanish));
+    const messages = [DEFAULT_ERROR_MESSAGE, ...ERROR_MESSAGES.map(([, message]) => message)];
+    expect(messages.filter((message) => !known.has(message))).toEqual([]);
   });
 
   it('holds each Spanish text once', () => {
