@@ -408,6 +408,7 @@ function moto() {
 const motoSvg = svg(960, 920, 480, 460, moto());
 
 // ---------- street at dusk, 1200 x 700, rider on the right third ----------
+const [RX, RY, RS] = [676, 100, 1.05];
 function street() {
   const windows = [];
   const blocks = [
@@ -467,10 +468,10 @@ function street() {
     <rect y="556" width="1200" height="144" fill="url(#road)"/>
     <rect y="552" width="1200" height="12" fill="#4B4E5C"/>
     ${[40, 240, 440, 640, 840, 1040].map((x) => `<rect x="${x}" y="630" width="110" height="8" rx="4" fill="#FFD98A" opacity="0.55"/>`).join('')}
-    ${lamp(120)}${lamp(520)}
-    <ellipse cx="${700 + 0.5 * 480 * 0.92}" cy="${150 + 448 * 0.92}" rx="200" ry="12" fill="#000" opacity="0.3"/>
-    ${[0, 1, 2].map((i) => `<rect x="${560 - i * 40}" y="${330 + i * 62}" width="${130 - i * 20}" height="6" rx="3" fill="#FFD98A" opacity="${0.5 - i * 0.12}"/>`).join('')}
-    ${g('translate(700,150) scale(0.92)', moto())}`;
+    ${lamp(70)}${lamp(340)}
+    <ellipse cx="${RX + 240 * RS}" cy="${RY + 448 * RS}" rx="${210 * RS}" ry="12" fill="#000" opacity="0.3"/>
+    ${[0, 1, 2].map((i) => `<rect x="${RX - 150 - i * 40}" y="${RY + 190 + i * 64}" width="${130 - i * 20}" height="6" rx="3" fill="#FFD98A" opacity="${0.5 - i * 0.12}"/>`).join('')}
+    ${g(`translate(${RX},${RY}) scale(${RS})`, moto())}`;
 }
 const streetSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="700" viewBox="0 0 1200 700"><defs>${defs()}</defs>${street()}</svg>\n`;
 
