@@ -132,6 +132,15 @@ export class ZorvioPush {
     ZorvioPush.pendingDestination.value = PushDestination.fromData(message?.data);
   }
 
+  /** Tests only: back to the state of a fresh process. */
+  static resetForTests(): void {
+    ZorvioPush.initialized = false;
+    ZorvioPush.starting = null;
+    ZorvioPush.inFlight = null;
+    ZorvioPush.pendingDestination.value = null;
+    ZorvioPush.status.value = 'unknown';
+  }
+
   /** Takes the pending destination, clearing it in every case; returns it only if this app opens it for `userId`. */
   static takeDestination(userId: string): PushDestination | null {
     const destination = ZorvioPush.pendingDestination.value;
