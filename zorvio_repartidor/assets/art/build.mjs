@@ -64,7 +64,7 @@ const EAR_IN = 'M-96,-48 C-106,-84 -104,-112 -96,-134 C-78,-120 -60,-98 -54,-70 
 
 function ear(side, droop) {
   const cid = id('ear');
-  const rot = droop ? -62 : 0;
+  const rot = droop ? -92 : 0;
   const body = `
     <clipPath id="${cid}"><path d="${EAR}"/></clipPath>
     <path d="${EAR}" fill="url(#furG)"/>
