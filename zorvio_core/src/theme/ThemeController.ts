@@ -87,10 +87,11 @@ export class ThemeController {
 
   /** Reads the signed-in user's text size, reduced motion and language; never fails. */
   async loadAppearance(): Promise<void> {
-    const { client, userId } = this.backend();
-    if (!userId) return;
     try {
-      const { data, error } = await client
+      const backend = this.backend();
+      const userId = backend.userId;
+      if (!userId) return;
+      const { data, error } = await backend.client
         .from('users')
         .select('text_size, reduce_motion')
         .eq('id', userId)
@@ -146,14 +147,15 @@ export class ThemeController {
   }
 
   private async updateRow(values: Record<string, string | boolean>): Promise<void> {
-    const { client, userId } = this.backend();
+    const backend = this.backend();
+    const userId = backend.userId;
     if (!userId) return;
-    const { error } = await client.from('users').update(values).eq('id', userId);
+    const { error } = await backend.client.from('users').update(values).eq('id', userId);
     if (error) throw error;
   }
 
   private async loadLanguage(userId: string): Promise<void> {
-    const { client } = this.backend();
+    const client = this.backend().client;
     let value: unknown = null;
     try {
       const { data } = await client
@@ -183,8 +185,11 @@ export class ThemeController {
   }
 
   private async saveRemoteLanguage(code: AppLanguage): Promise<boolean> {
-    const { client, userId } = this.backend();
+    const backend = this.backend();
+    const userId = backend.userId;
+    // Only the phone keeps the choice of someone signed out.
     if (!userId) return true;
+    const client = backend.client;
     let saved = false;
     try {
       const { error } = await client.from('users').update({ preferred_language: code }).eq('id', userId);

@@ -10,3 +10,4 @@ export { useReducedMotion, usePhoneReducesMotion, ReducedMotionContext } from '.
 export { OUTFIT_FONTS, outfit } from './fonts';
 export type { OutfitWeight } from './fonts';
 export { useOutfitFonts } from './useOutfitFonts';
+export { AppearancePicker, ThemePicker } from './AppearancePicker';
