@@ -512,8 +512,9 @@ async function main() {
     .toFile(join(assets, 'acceso', 'repartidor.webp'));
   if (preview) await sharp(Buffer.from(streetSvg)).png().toFile(join(preview, 'repartidor.png'));
   await writeFile(join(here, 'icon.svg'), iconSvg);
-  await sharp(Buffer.from(iconSvg)).png().toFile(join(assets, 'icon.png'));
-  await sharp(Buffer.from(iconSvg)).resize(48, 48).png().toFile(join(assets, 'favicon.png'));
+  // Store icons reject an alpha channel, so the icon is written opaque.
+  await sharp(Buffer.from(iconSvg)).removeAlpha().png().toFile(join(assets, 'icon.png'));
+  await sharp(Buffer.from(iconSvg)).resize(48, 48).removeAlpha().png().toFile(join(assets, 'favicon.png'));
   await writeFile(join(here, 'adaptive-icon.svg'), adaptiveSvg);
   await sharp(Buffer.from(adaptiveSvg)).png().toFile(join(assets, 'adaptive-icon.png'));
 }
