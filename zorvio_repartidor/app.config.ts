@@ -14,7 +14,7 @@ const config: ExpoConfig = {
   android: {
     package: 'ec.zorvio.repartidor',
     versionCode: Number(process.env.ZORVIO_ANDROID_VERSION_CODE ?? 1),
-    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#FF7A1F' },
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FF7A1F' },
     permissions: [
       'ACCESS_COARSE_LOCATION',
       'ACCESS_FINE_LOCATION',
@@ -27,7 +27,7 @@ const config: ExpoConfig = {
     ],
     googleServicesFile: process.env.ZORVIO_GOOGLE_SERVICES_FILE,
   },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
   plugins: [
     'expo-font',
     'expo-secure-store',
