@@ -1,7 +1,7 @@
 import { AuthApiError, AuthRetryableFetchError, PostgrestError } from '@supabase/supabase-js';
 import { StorageApiError } from '@supabase/storage-js';
 
-import { tr } from '../i18n';
+import { appLanguage, tr } from '../i18n';
 import { DEFAULT_ERROR_MESSAGE, ERROR_MESSAGES, friendlyError } from './friendlyError';
 
 // What `.rpc()` hands back in `error` when a procedure raises.
@@ -15,6 +15,11 @@ const LIMIT = 'Llegaste al límite por ahora. Espera unos minutos y vuelve a int
 jest.mock('../i18n', () => {
   const actual = jest.requireActual('../i18n');
   return { ...actual, tr: jest.fn(actual.tr) };
+});
+
+// The phone under jest may be set to English; these expectations are the Spanish texts.
+beforeEach(() => {
+  appLanguage.value = 'es';
 });
 
 describe('friendlyError', () => {
