@@ -8,6 +8,8 @@ import { createAuthUser } from '../src/auth/admin.js';
 import { type RunningServer, type Settings, startServer } from '../src/server.js';
 
 export interface TestBackend {
+  /** Waits until the server runs (the sync members below need it started). */
+  ready(): Promise<void>;
   server: RunningServer;
   /** A client with the anon key and no session. */
   anon(): SupabaseClient;
@@ -34,25 +36,31 @@ export function client(server: RunningServer, key = server.anonKey): SupabaseCli
 }
 
 /** Starts one in-memory server for the file (before all tests) and stops it after them. */
-export function useBackend(settings: Settings = {}): TestBackend {
+export function testBackend(settings: Settings = {}): TestBackend {
   let server: RunningServer | undefined;
-  before(async () => {
-    server = await startServer({ port: 0, memory: true, quiet: true, settings });
-  });
+  let starting: Promise<RunningServer> | undefined;
+  // Hooks of a file may run in any order relative to this one, so every async helper waits for the start.
+  const ready = () => {
+    starting ??= startServer({ port: 0, memory: true, quiet: true, settings }).then((s) => (server = s));
+    return starting;
+  };
+  before(ready);
   after(async () => {
-    await server?.stop();
+    await (await starting)?.stop();
   });
   const running = () => {
     if (!server) throw new Error('the test backend has not started');
     return server;
   };
   return {
+    ready: () => ready().then(() => undefined),
     get server() {
       return running();
     },
     anon: () => client(running()),
     service: () => client(running(), running().serviceKey),
     async user(metadata = {}) {
+      await ready();
       const email = `user${process.pid}-${++counter}-${Date.now()}@test.local`;
       const password = 'test-password-1';
       const id = await createAuthUser(running().ctx, { email, password, userMetadata: metadata });
@@ -62,10 +70,12 @@ export function useBackend(settings: Settings = {}): TestBackend {
       return { client: c, id, email, password };
     },
     async exec(script) {
+      await ready();
       await running().ctx.db.exec(script);
       await running().ctx.catalog.refresh();
     },
     async sql(text, params = []) {
+      await ready();
       const result = await running().ctx.db.query<Record<string, unknown>>(text, params);
       // Tables or functions made here must be visible to the next request.
       await running().ctx.catalog.refresh();
@@ -73,3 +83,6 @@ export function useBackend(settings: Settings = {}): TestBackend {
     },
   };
 }
+
+/** The former name of `testBackend`; the `use` prefix trips the React hooks lint rule at a file's top level. */
+export const useBackend = testBackend;

@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { decodeJwt } from 'jose';
+
+import { client, testBackend } from './helpers.js';
+
+describe('auth with confirmation off', () => {
+  const backend = testBackend();
+
+  test('sign-up answers a session whose token carries the claims Supabase issues', async () => {
+    const c = backend.anon();
+    const email = `Ana.${Date.now()}@Test.local`;
+    const { data, error } = await c.auth.signUp({
+      email,
+      password: 'secret-123',
+      options: { data: { full_name: 'Ana Pérez', role: 'repartidor', lang: 'es' } },
+    });
+    assert.equal(error, null);
+    assert.ok(data.session);
+    assert.equal(data.user?.email, email.toLowerCase());
+    assert.deepEqual(data.user?.user_metadata, { full_name: 'Ana Pérez', role: 'repartidor', lang: 'es' });
+    const claims = decodeJwt(data.session.access_token);
+    assert.equal(claims.sub, data.user?.id);
+    assert.equal(claims.aud, 'authenticated');
+    assert.equal(claims.role, 'authenticated');
+    assert.equal(claims.email, email.toLowerCase());
+    assert.equal(claims.aal, 'aal1');
+    assert.equal(typeof claims.session_id, 'string');
+    assert.equal(claims.is_anonymous, false);
+    assert.ok(Number(claims.exp) > Date.now() / 1000);
+    assert.deepEqual((claims.user_metadata as Record<string, unknown>).lang, 'es');
+
+    const again = await backend.anon().auth.signUp({ email, password: 'other-pass' });
+    assert.equal(again.error?.message, 'User already registered');
+    const weak = await backend.anon().auth.signUp({ email: `w${Date.now()}@test.local`, password: '123' });
+    assert.equal(weak.error?.status, 422);
+    assert.equal(weak.error?.code, 'weak_password');
+  });
+
+  test('password sign-in refuses wrong passwords, unknown addresses and banned users', async () => {
+    const { email, password, id } = await backend.user();
+    for (const [who, pass] of [
+      [email, 'wrong-password'],
+      ['nobody@test.local', password],
+      [email, ''],
+    ]) {
+      const { error } = await backend.anon().auth.signInWithPassword({ email: who, password: pass });
+      assert.equal(error?.message, 'Invalid login credentials', `${who} / ${pass}`);
+      assert.equal(error?.status, 400);
+    }
+    const upper = await backend.anon().auth.signInWithPassword({ email: email.toUpperCase(), password });
+    assert.equal(upper.error, null);
+
+    const ban = await backend.service().auth.admin.updateUserById(id, { ban_duration: '24h' });
+    assert.equal(ban.error, null);
+    const banned = await backend.anon().auth.signInWithPassword({ email, password });
+    assert.equal(banned.error?.message, 'User is banned');
+    await backend.service().auth.admin.updateUserById(id, { ban_duration: 'none' });
+    assert.equal((await backend.anon().auth.signInWithPassword({ email, password })).error, null);
+  });
+
+  test('a refresh token works once: its reuse fails and ends the session', async () => {
+    const { client: c } = await backend.user();
+    const first = (await c.auth.getSession()).data.session!;
+    const refreshed = await c.auth.refreshSession();
+    assert.equal(refreshed.error, null);
+    const second = refreshed.data.session!;
+    assert.notEqual(second.refresh_token, first.refresh_token);
+    assert.equal(decodeJwt(second.access_token).session_id, decodeJwt(first.access_token).session_id);
+
+    const reuse = await backend.anon().auth.refreshSession({ refresh_token: first.refresh_token });
+    assert.match(reuse.error?.message ?? '', /Already Used/);
+    // The leaked token ended the session, so the newest token is refused as well.
+    const after = await backend.anon().auth.refreshSession({ refresh_token: second.refresh_token });
+    assert.ok(after.error);
+    const unknown = await backend.anon().auth.refreshSession({ refresh_token: 'not-a-token' });
+    assert.match(unknown.error?.message ?? '', /Not Found/);
+  });
+
+  test('the user reads and updates their data; user data merges key by key', async () => {
+    const { client: c, email } = await backend.user({ full_name: 'Luis', lang: 'es' });
+    const updated = await c.auth.updateUser({ data: { lang: 'en' } });
+    assert.equal(updated.error, null);
+    assert.deepEqual(updated.data.user?.user_metadata, { full_name: 'Luis', lang: 'en' });
+    const fresh = await c.auth.getUser();
+    assert.deepEqual(fresh.data.user?.user_metadata, { full_name: 'Luis', lang: 'en' });
+
+    assert.equal((await c.auth.updateUser({ password: 'new-password-9' })).error, null);
+    const old = await backend.anon().auth.signInWithPassword({ email, password: 'test-password-1' });
+    assert.equal(old.error?.message, 'Invalid login credentials');
+    assert.equal(
+      (await backend.anon().auth.signInWithPassword({ email, password: 'new-password-9' })).error,
+      null,
+    );
+  });
+
+  test('sign-out ends the session: its token no longer reads the user nor refreshes', async () => {
+    const { client: c } = await backend.user();
+    const session = (await c.auth.getSession()).data.session!;
+    assert.equal((await c.auth.signOut()).error, null);
+    const other = backend.anon();
+    const user = await other.auth.getUser(session.access_token);
+    // The server answers session_not_found, which auth-js reports as a missing session.
+    assert.equal(user.error?.name, 'AuthSessionMissingError');
+    assert.equal(user.data.user, null);
+    const refresh = await other.auth.refreshSession({ refresh_token: session.refresh_token });
+    assert.ok(refresh.error);
+  });
+
+  test('a password reset mail lands in the mailbox, readable with the service key only', async () => {
+    const { email } = await backend.user();
+    assert.equal((await backend.anon().auth.resetPasswordForEmail(email)).error, null);
+    assert.equal((await backend.anon().auth.resetPasswordForEmail('ghost@test.local')).error, null);
+
+    const url = `${backend.server.url}/auth/v1/dev/mailbox?email=${encodeURIComponent(email)}`;
+    const denied = await fetch(url, { headers: { apikey: backend.server.anonKey } });
+    assert.equal(denied.status, 403);
+    const res = await fetch(url, { headers: { apikey: backend.server.serviceKey } });
+    const mails = (await res.json()) as { kind: string; link: string }[];
+    assert.equal(mails.length, 1);
+    assert.equal(mails[0].kind, 'recovery');
+
+    // The link signs the user in (type recovery) so they can set a new password.
+    const link = await fetch(mails[0].link, { redirect: 'manual' });
+    assert.equal(link.status, 303);
+    const fragment = new URLSearchParams(new URL(link.headers.get('location')!).hash.slice(1));
+    assert.equal(fragment.get('type'), 'recovery');
+    const c = client(backend.server);
+    const set = await c.auth.setSession({
+      access_token: fragment.get('access_token')!,
+      refresh_token: fragment.get('refresh_token')!,
+    });
+    assert.equal(set.data.user?.email, email);
+    // A link works once.
+    const second = await fetch(mails[0].link, { redirect: 'manual' });
+    assert.match(second.headers.get('location') ?? '', /error_code=otp_expired/);
+  });
+
+  test('tokens that are forged, expired or missing are refused', async () => {
+    const { SignJWT } = await import('jose');
+    const forged = await new SignJWT({ role: 'service_role' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('not-the-secret'));
+    const expired = await backend.server.ctx.signJwt(
+      { role: 'authenticated', sub: crypto.randomUUID() },
+      -10,
+    );
+    for (const token of [forged, expired, 'garbage']) {
+      const res = await fetch(`${backend.server.url}/rest/v1/users?select=id`, {
+        headers: { apikey: backend.server.anonKey, authorization: `Bearer ${token}` },
+      });
+      assert.equal(res.status, 401);
+    }
+    const none = await fetch(`${backend.server.url}/rest/v1/users?select=id`);
+    assert.equal(none.status, 401);
+    const user = await backend.anon().auth.getUser(forged);
+    assert.equal(user.error?.status, 403);
+  });
+});
+
+describe('auth with confirmation on', () => {
+  const backend = testBackend({ ZORVIO_CONFIRM_EMAIL: '1' });
+
+  test('sign-up answers no session until the mailed link is followed', async () => {
+    const email = `confirm${Date.now()}@test.local`;
+    const signUp = await backend.anon().auth.signUp({ email, password: 'secret-123' });
+    assert.equal(signUp.error, null);
+    assert.equal(signUp.data.session, null);
+    assert.equal(signUp.data.user?.email, email);
+
+    const early = await backend.anon().auth.signInWithPassword({ email, password: 'secret-123' });
+    assert.equal(early.error?.message, 'Email not confirmed');
+
+    const res = await fetch(`${backend.server.url}/auth/v1/dev/mailbox?email=${email}`, {
+      headers: { apikey: backend.server.serviceKey },
+    });
+    const [mail] = (await res.json()) as { kind: string; link: string }[];
+    assert.equal(mail.kind, 'signup');
+    assert.equal((await fetch(mail.link, { redirect: 'manual' })).status, 303);
+
+    const later = await backend.anon().auth.signInWithPassword({ email, password: 'secret-123' });
+    assert.equal(later.error, null);
+    assert.ok(later.data.user?.email_confirmed_at);
+  });
+});
