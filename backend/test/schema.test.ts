@@ -1,13 +1,14 @@
 // The schema as each kind of caller meets it: through supabase-js against the in-process server.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startServer, type RunningServer } from '../src/index.js';
+import type { RunningServer } from '../src/index.js';
 import { demoLogins } from '../src/seed/index.js';
+// useBackend registers node:test hooks; it is not a React hook, whatever its name says.
+import { client as clientOf, useBackend as backendForFile } from './helpers.js';
 
 const PASSWORD = 'clave-segura-1';
 const DEMO_SETTINGS = {
@@ -15,14 +16,12 @@ const DEMO_SETTINGS = {
   ZORVIO_DEMO_CUSTOMER_EMAIL: 'Gabi@Zorvio.test',
 };
 
+const backend = backendForFile(DEMO_SETTINGS);
 let server: RunningServer;
 let service: SupabaseClient;
 
 function client(key: string): SupabaseClient {
-  return createClient(server.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
+  return clientOf(server, key);
 }
 
 interface Account {
@@ -59,12 +58,9 @@ async function row(id: string): Promise<Record<string, unknown>> {
 }
 
 before(async () => {
-  server = await startServer({ memory: true, port: 0, quiet: true, settings: DEMO_SETTINGS });
-  service = client(server.serviceKey);
-});
-
-after(async () => {
-  await server?.stop();
+  await backend.ready();
+  server = backend.server;
+  service = backend.service();
 });
 
 describe('sign-up creates the profile row', () => {
@@ -111,6 +107,19 @@ describe('sign-up creates the profile row', () => {
     assert.equal(r.full_name, null);
     assert.equal(r.preferred_language, null);
     assert.equal(r.terms_accepted_at, null);
+  });
+
+  it('follows the login: a changed e-mail is copied, a removed login takes its row along', async () => {
+    const { id } = await signUp();
+    // What the auth service does on a confirmed e-mail change and on an account deletion.
+    await server.ctx.db.query(
+      `update auth.users set email = 'nuevo-' || id || '@zorvio.test' where id = $1`,
+      [id],
+    );
+    assert.equal((await row(id)).email, `nuevo-${id}@zorvio.test`);
+    await server.ctx.db.query('delete from auth.users where id = $1', [id]);
+    const gone = await service.from('users').select('id').eq('id', id);
+    assert.deepEqual(gone.data, []);
   });
 });
 
