@@ -1,0 +1,229 @@
+// Shared set-up of the browser journeys: a fresh in-memory backend in this process, the web build of the
+// app made once per backend address (cached under .cache/), a static server for it, and Debian's Chromium
+// driven by playwright-core.
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+
+import { startServer, type DemoLogin, type RunningServer } from '../backend/src/index.js';
+
+export const E2E_DIR = new URL('.', import.meta.url).pathname.replace(/\/$/, '');
+export const ROOT = join(E2E_DIR, '..');
+const APP_DIR = join(ROOT, 'zorvio_repartidor');
+const CACHE_DIR = join(E2E_DIR, '.cache');
+export const SCREENSHOT_DIR = join(E2E_DIR, 'artifacts', 'screenshots');
+
+const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+/** Newest modification time under the folders whose sources end up in the web bundle. */
+function sourceStamp(): string {
+  let newest = 0;
+  const visit = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.')) continue;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) visit(path);
+      else newest = Math.max(newest, statSync(path).mtimeMs);
+    }
+  };
+  for (const dir of [
+    'zorvio_core/src',
+    'zorvio_core/assets',
+    'zorvio_repartidor/src',
+    'zorvio_repartidor/assets',
+  ])
+    visit(join(ROOT, dir));
+  for (const file of ['zorvio_repartidor/app.config.ts', 'zorvio_repartidor/index.ts']) {
+    newest = Math.max(newest, statSync(join(ROOT, file)).mtimeMs);
+  }
+  return String(Math.round(newest));
+}
+
+/**
+ * The static web build for these settings. The bundle inlines the backend address and key, so a build is
+ * kept per settings and per state of the sources, and reused by every journey of the run (and the next
+ * run while nothing changed).
+ */
+export async function webBuild(env: Record<string, string>): Promise<string> {
+  const key = createHash('sha256')
+    .update(JSON.stringify(env))
+    .update(sourceStamp())
+    .digest('hex')
+    .slice(0, 16);
+  const out = join(CACHE_DIR, `web-${key}`);
+  if (existsSync(join(out, 'index.html'))) return out;
+  mkdirSync(CACHE_DIR, { recursive: true });
+  await new Promise<void>((resolve, reject) => {
+    const build = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
+      cwd: APP_DIR,
+      env: { ...process.env, ...env, CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    build.stdout.on('data', (chunk) => (log += chunk));
+    build.stderr.on('data', (chunk) => (log += chunk));
+    build.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web build failed:\n${log}`))));
+  });
+  return out;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves a static build on a free port; unknown paths get index.html. */
+export async function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://local').pathname);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir + sep) && file !== dir) {
+      response.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, server };
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+  }
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+}
+
+export interface World {
+  backend: RunningServer;
+  appUrl: string;
+  browser: Browser;
+  logins: { courier: DemoLogin; pending: DemoLogin; paused: DemoLogin; customer: DemoLogin };
+  /** A new browser profile (no stored session) opened on the app. */
+  open(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+function login(logins: DemoLogin[], label: string): DemoLogin {
+  const found = logins.find((entry) => entry.label === label);
+  if (!found) throw new Error(`the seed has no demo login "${label}"`);
+  return found;
+}
+
+/** Starts everything a journey file needs; call `close()` in its `after`. */
+export async function startWorld(): Promise<World> {
+  const backend = await startServer({ port: 0, memory: true, quiet: true });
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  try {
+    const dist = await webBuild({
+      EXPO_PUBLIC_SUPABASE_URL: backend.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+    });
+    const served = await serveStatic(dist);
+    server = served.server;
+    browser = await launchChromium();
+    const opened = browser;
+    const contexts: BrowserContext[] = [];
+    return {
+      backend,
+      appUrl: served.url,
+      browser,
+      logins: {
+        courier: login(backend.demoLogins, 'approved, active courier'),
+        pending: login(backend.demoLogins, 'courier whose registration is pending'),
+        paused: login(backend.demoLogins, 'paused courier'),
+        customer: login(backend.demoLogins, 'customer'),
+      },
+      async open(options = {}) {
+        const context = await opened.newContext({
+          viewport: { width: 412, height: 860 },
+          deviceScaleFactor: 1,
+          locale: 'es-EC',
+          ...options,
+        });
+        contexts.push(context);
+        const page = await context.newPage();
+        await page.goto(served.url);
+        return { context, page };
+      },
+      async close() {
+        for (const context of contexts) await context.close().catch(() => {});
+        await opened.close();
+        await new Promise((resolve) => served.server.close(resolve));
+        await backend.stop();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    server?.close();
+    await backend.stop();
+    throw error;
+  }
+}
+
+// The web build draws React Native views as divs; these helpers find them by what a courier sees.
+
+/** Waits until the text is on screen. */
+export async function seeText(page: Page, text: string | RegExp, timeout = 20_000): Promise<void> {
+  await page
+    .getByText(text, { exact: typeof text === 'string' })
+    .first()
+    .waitFor({ state: 'visible', timeout });
+}
+
+/** The input labelled with `label` (the form fields carry their label for screen readers). */
+export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+/** Fills the sign-in form and presses the main button. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await seeText(page, 'Hola de nuevo');
+  await field(page, 'Correo').fill(email);
+  await field(page, 'Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+}
+
+/** Saves the page as artifacts/screenshots/<name>-<scheme>.png. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const scheme = await page.evaluate(() =>
+    window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light',
+  );
+  // Let ripples and fades settle: wait for the browser to finish two frames after the state appeared.
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${scheme}.png`) });
+}

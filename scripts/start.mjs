@@ -1,0 +1,134 @@
+// `npm start`: the local backend plus the web build of the courier app that talks to it.
+//
+//   npm start                 backend with its data kept in backend/.data, web app on WEB_PORT (8081)
+//   npm start -- --fresh      a fresh in-memory backend (new demo data each run, nothing kept)
+//   npm start -- --dev        Expo's dev server (reloads on save) instead of a static build
+//
+// Settings: WEB_PORT (default 8081), BACKEND_PORT (default the backend's own, 54321),
+// EXPO_PUBLIC_ZORVIO_WEB_URL (the web site with the legal pages, optional).
+import { spawn } from 'node:child_process';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const root = new URL('..', import.meta.url).pathname;
+const appDir = join(root, 'zorvio_repartidor');
+const args = process.argv.slice(2);
+const fresh = args.includes('--fresh');
+const dev = args.includes('--dev');
+const webPort = Number(process.env.WEB_PORT ?? 8081);
+
+const children = [];
+function stopAll(code = 0) {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  process.exit(code);
+}
+process.once('SIGINT', () => stopAll(0));
+process.once('SIGTERM', () => stopAll(0));
+
+function run(command, commandArgs, options) {
+  const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'inherit'], ...options });
+  children.push(child);
+  return child;
+}
+
+/** Starts the backend and resolves with the settings it prints once it is listening. */
+function startBackend() {
+  const backendArgs = ['run', 'backend', '--'];
+  if (fresh) backendArgs.push('--memory');
+  if (process.env.BACKEND_PORT) backendArgs.push('--port', process.env.BACKEND_PORT);
+  const child = run('npm', backendArgs, { cwd: root });
+  return new Promise((resolve, reject) => {
+    const found = { logins: [] };
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      const setting = /^(ZORVIO_[A-Z_]+)=(.*)$/.exec(line);
+      if (setting) found[setting[1]] = setting[2];
+      else if (line.startsWith('demo login')) found.logins.push(line);
+      if (found.ZORVIO_BACKEND_URL && found.ZORVIO_ANON_KEY && found.logins.length && !found.resolved) {
+        // The logins follow the keys at once; give them a moment to arrive together.
+        found.resolved = true;
+        setTimeout(() => resolve(found), 50);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the backend stopped (status ${code})`)));
+  });
+}
+
+function waitFor(child, what) {
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${what} failed (status ${code})`)),
+    );
+  });
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves the static build; unknown paths get the app's page so that reloads on any address work. */
+function serveStatic(dir, port) {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://local').pathname);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir + sep) && file !== dir) {
+      response.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    response.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, () => resolve(server));
+  });
+}
+
+try {
+  console.log(
+    fresh ? 'Starting a fresh in-memory backend…' : 'Starting the backend (data in backend/.data)…',
+  );
+  const backend = await startBackend();
+  const env = {
+    ...process.env,
+    EXPO_PUBLIC_SUPABASE_URL: backend.ZORVIO_BACKEND_URL,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.ZORVIO_ANON_KEY,
+  };
+  const address = `http://localhost:${webPort}`;
+  if (dev) {
+    const web = run('npx', ['expo', 'start', '--web', '--port', String(webPort)], { cwd: appDir, env });
+    web.stdout.pipe(process.stdout);
+  } else {
+    console.log('Building the web app…');
+    const build = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+      cwd: appDir,
+      env: { ...env, CI: '1' },
+    });
+    build.stdout.resume();
+    await waitFor(build, 'the web build');
+    await serveStatic(join(appDir, 'dist'), webPort);
+  }
+  console.log(`\nZorvio Repartidor: open ${address}`);
+  console.log(`Backend: ${backend.ZORVIO_BACKEND_URL}`);
+  for (const login of backend.logins) console.log(login);
+  console.log('\nPress Ctrl+C to stop.');
+} catch (error) {
+  console.error(String(error instanceof Error ? error.message : error));
+  stopAll(1);
+}

@@ -1,0 +1,226 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState, Text, type AppStateStatus } from 'react-native';
+
+import { FakeBackend, type FakeAnswer } from '../backend/fakeBackend';
+import { ZorvioBackend } from '../backend/ZorvioBackend';
+import type { ZorvioProfile } from '../backend/ZorvioProfile';
+import { currentMessage, hideMessage } from '../components/messages';
+import { withUi } from '../components/testing';
+import { appLanguage } from '../i18n';
+import { DeviceAccess } from '../guard/deviceAccess';
+import { ZorvioPush } from '../push/ZorvioPush';
+import { ReducedMotionContext } from '../theme/reducedMotion';
+import { AuthGate } from './AuthGate';
+
+jest.mock('../guard/deviceAccess', () => ({ DeviceAccess: { allowed: jest.fn(async () => true) } }));
+
+const COURIER = { id: 'u1', role: 'repartidor', status: 'activo', full_name: 'Ana Pérez' };
+
+let backend: FakeBackend;
+let register: jest.SpyInstance;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  appLanguage.value = 'es';
+  backend = new FakeBackend();
+  await ZorvioBackend.installClient(backend.client);
+  register = jest.spyOn(ZorvioPush, 'register').mockResolvedValue();
+  jest.spyOn(ZorvioPush, 'unregister').mockResolvedValue();
+  jest.mocked(DeviceAccess.allowed).mockResolvedValue(true);
+});
+
+afterEach(async () => {
+  await cleanup();
+  hideMessage();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await ZorvioBackend.installClient(null);
+});
+
+/** Answers the profile query of `users` with `row` (or an error); other queries get nothing. */
+function profileRow(answer: (userId: string) => FakeAnswer | Promise<FakeAnswer>) {
+  backend.answerQuery = (query) => {
+    const id = query.steps.find(([method]) => method === 'eq')?.[1][1] as string;
+    return query.table === 'users' ? answer(id) : { data: null };
+  };
+}
+
+async function showGate(reducedMotion = false) {
+  await render(
+    withUi(
+      <ReducedMotionContext.Provider value={reducedMotion}>
+        <AuthGate
+          role="repartidor"
+          tagline="Reparte con trato justo."
+          splashDurationMs={3200}
+          home={(profile: ZorvioProfile) => <Text>{`Inicio de ${profile.firstName}`}</Text>}
+        />
+      </ReducedMotionContext.Provider>,
+    ),
+  );
+  await settle();
+}
+
+/** Lets queued promises and the gate's deferred reloads run. */
+async function settle(ms = 0) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe('splash', () => {
+  it('stays for its minimum time even when the profile arrives sooner', async () => {
+    backend.setUser('u1');
+    profileRow(() => ({ data: COURIER }));
+    await showGate();
+    expect(screen.getByTestId('brand-splash')).toBeTruthy();
+    await settle(3100);
+    expect(screen.queryByText('Inicio de Ana')).toBeNull();
+    await settle(100);
+    expect(screen.getByText('Inicio de Ana')).toBeTruthy();
+  });
+
+  it('leaves as soon as the load ends with reduced motion', async () => {
+    backend.setUser('u1');
+    profileRow(() => ({ data: COURIER }));
+    await showGate(true);
+    expect(screen.getByText('Inicio de Ana')).toBeTruthy();
+  });
+
+  it('shows sign-in when nobody is signed in, without asking for a profile', async () => {
+    await showGate(true);
+    expect(screen.getByText('Hola de nuevo')).toBeTruthy();
+    expect(backend.queries).toEqual([]);
+  });
+});
+
+describe('who gets in', () => {
+  it('lets an active courier in and registers the phone for pushes', async () => {
+    backend.setUser('u1');
+    profileRow(() => ({ data: COURIER }));
+    await showGate(true);
+    expect(screen.getByText('Inicio de Ana')).toBeTruthy();
+    expect(register).toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      { role: 'cliente', status: 'activo' },
+      'Esta app no es para tu cuenta',
+      'Entra con una cuenta de repartidor.',
+    ],
+    [
+      { role: 'repartidor', status: 'pausado' },
+      'Tu cuenta está pausada',
+      'Escríbenos a soporte para saber qué pasó.',
+    ],
+    [
+      { role: 'cliente', status: 'bloqueado' },
+      'Tu cuenta está pausada',
+      'Escríbenos a soporte para saber qué pasó.',
+    ],
+  ])('%j sees "%s" and no push registration', async (change, title, message) => {
+    backend.setUser('u1');
+    profileRow(() => ({ data: { ...COURIER, ...change } }));
+    await showGate(true);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(register).not.toHaveBeenCalled();
+  });
+
+  it('signs out a phone the backend refuses and says so', async () => {
+    backend.setUser('u1');
+    profileRow(() => ({ data: COURIER }));
+    jest.mocked(DeviceAccess.allowed).mockResolvedValue(false);
+    await showGate(true);
+    expect(backend.signOutCalls).toBe(1);
+    expect(screen.getByText('Hola de nuevo')).toBeTruthy();
+    expect(currentMessage.value?.text).toBe('No pudimos iniciar sesión con esta cuenta.');
+    expect(register).not.toHaveBeenCalled();
+  });
+});
+
+describe('load failures', () => {
+  it.each([
+    ['a backend error', () => ({ error: new Error('network down') })],
+    ['no users row', () => ({ data: null })],
+  ])('shows the failure view for %s and loads again on "Reintentar"', async (_case, failing) => {
+    backend.setUser('u1');
+    profileRow(failing);
+    await showGate(true);
+    expect(screen.getByText('No pudimos cargar tu perfil')).toBeTruthy();
+    profileRow(() => ({ data: COURIER }));
+    await fireEvent.press(screen.getByText('Reintentar'));
+    await settle();
+    expect(screen.getByText('Inicio de Ana')).toBeTruthy();
+  });
+
+  it('replaces the home when a reload on return to the foreground fails, without the splash first', async () => {
+    let onChange: ((state: AppStateStatus) => void) | undefined;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      onChange = listener as (state: AppStateStatus) => void;
+      return { remove: jest.fn() };
+    });
+    backend.setUser('u1');
+    let answer!: (value: FakeAnswer) => void;
+    profileRow(() => ({ data: COURIER }));
+    await showGate(true);
+    profileRow(() => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
+    await act(async () => onChange?.('active'));
+    expect(screen.getByText('Inicio de Ana')).toBeTruthy();
+    await act(async () => answer({ error: new Error('offline') }));
+    expect(screen.getByText('No pudimos cargar tu perfil')).toBeTruthy();
+  });
+
+  it('drops the result of a load that a newer user overtook', async () => {
+    const answers = new Map<string, (value: FakeAnswer) => void>();
+    profileRow((id) => new Promise<FakeAnswer>((resolve) => answers.set(id, resolve)));
+    backend.setUser('u1');
+    await showGate(true);
+    await act(async () => backend.setUser('u2'));
+    await settle();
+    await act(async () => answers.get('u2')?.({ data: { ...COURIER, id: 'u2', status: 'pausado' } }));
+    await act(async () => answers.get('u1')?.({ data: COURIER }));
+    expect(screen.getByText('Tu cuenta está pausada')).toBeTruthy();
+    expect(screen.queryByText('Inicio de Ana')).toBeNull();
+  });
+});
+
+describe('sign-out from the gate', () => {
+  it('reports a failed sign-out and enables the button again', async () => {
+    backend.setUser('u1');
+    profileRow(() => ({ data: { ...COURIER, status: 'pausado' } }));
+    backend.answerSignOut = async () => ({ error: new Error('offline') });
+    await showGate(true);
+    await fireEvent.press(screen.getByText('Cerrar sesión'));
+    await settle();
+    expect(currentMessage.value?.text).toBe('No pudimos cerrar sesión. Vuelve a intentarlo.');
+    backend.answerSignOut = async () => ({ error: null });
+    await fireEvent.press(screen.getByText('Cerrar sesión'));
+    await settle();
+    expect(screen.getByText('Hola de nuevo')).toBeTruthy();
+  });
+});
+
+describe('push messages in the foreground', () => {
+  it('shows title · body with "Ver" only for the signed-in user', async () => {
+    backend.setUser('u1');
+    profileRow(() => ({ data: COURIER }));
+    const open = jest.spyOn(ZorvioPush, 'openMessage').mockImplementation(() => {});
+    await showGate(true);
+    const emit = (message: Parameters<typeof ZorvioPush.foregroundMessages.emit>[0]) =>
+      act(() => ZorvioPush.foregroundMessages.emit(message));
+
+    await emit({ notification: { title: 'Nuevo pedido' }, data: { user_id: 'someone-else' } });
+    await emit({ data: { user_id: 'u1' } });
+    await emit({ notification: { title: '', body: '' }, data: {} });
+    expect(currentMessage.value).toBeNull();
+
+    const message = { notification: { title: 'Nuevo pedido', body: 'A 2 km' }, data: { user_id: 'u1' } };
+    await emit(message);
+    expect(currentMessage.value?.text).toBe('Nuevo pedido · A 2 km');
+    expect(currentMessage.value?.action?.label).toBe('Ver');
+    currentMessage.value?.action?.onPress();
+    expect(open).toHaveBeenCalledWith(message);
+  });
+});

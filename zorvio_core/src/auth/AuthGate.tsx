@@ -1,0 +1,222 @@
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
+
+import { ZorvioBackend } from '../backend/ZorvioBackend';
+import { ZorvioProfile } from '../backend/ZorvioProfile';
+import { FilledButton, OutlinedButton } from '../components/Buttons';
+import { EmptyState } from '../components/EmptyState';
+import { showMessage } from '../components/messages';
+import { DeviceAccess } from '../guard/deviceAccess';
+import { tr } from '../i18n';
+import { ZorvioPush, type PushMessage } from '../push/ZorvioPush';
+import { BrandSplash } from '../splash/BrandSplash';
+import { useReducedMotion, useZorvioTheme } from '../theme';
+import { foregroundMessageText, gateView } from './gateRules';
+import { roleBadge, roleWord } from './roleBadge';
+import { SignInScreen } from './SignInScreen';
+
+export interface AuthGateProps {
+  /** The only role this app lets in. */
+  role: string;
+  /** Spanish source text of the line under the wordmark. */
+  tagline: string;
+  /** Minimum time the brand splash stays up, unless motion is reduced. */
+  splashDurationMs: number;
+  /** The page an active user of the role sees. */
+  home: (profile: ZorvioProfile) => ReactNode;
+}
+
+interface Loaded {
+  profile: ZorvioProfile | null;
+  loading: boolean;
+  loadFailed: boolean;
+}
+
+const PUSH_MESSAGE_MS = 6000;
+
+/**
+ * Follows the login session and shows exactly one of: the splash, a load failure, sign-in, the home, or a
+ * page saying the account is paused or not for this app.
+ */
+export function AuthGate({ role, tagline, splashDurationMs, home }: AuthGateProps) {
+  const reducedMotion = useReducedMotion();
+  const [loaded, setLoaded] = useState<Loaded>({ profile: null, loading: true, loadFailed: false });
+  const [signingOut, setSigningOut] = useState(false);
+  const [splashDone, setSplashDone] = useState(false);
+
+  const shown = useRef(true);
+  const loadCount = useRef(0);
+  const profileRef = useRef<ZorvioProfile | null>(null);
+  const signingOutRef = useRef(false);
+
+  const show = useCallback((next: Loaded) => {
+    profileRef.current = next.profile;
+    setLoaded(next);
+  }, []);
+
+  const refresh = useCallback(async () => {
+    const load = ++loadCount.current;
+    const user = ZorvioBackend.userId || null;
+    if (!user) {
+      if (shown.current) show({ profile: null, loading: false, loadFailed: false });
+      return;
+    }
+    if (shown.current && profileRef.current?.id !== user) {
+      show({ profile: null, loading: true, loadFailed: false });
+    }
+    const current = () =>
+      shown.current && loadCount.current === load && (ZorvioBackend.userId || null) === user;
+    try {
+      const profile = await ZorvioProfile.load();
+      if (!current()) return;
+      if (profile) {
+        const allowed = await DeviceAccess.allowed();
+        if (!allowed) {
+          await ZorvioBackend.signOut();
+          if (shown.current) {
+            show({ profile: null, loading: false, loadFailed: false });
+            showMessage('No pudimos iniciar sesión con esta cuenta.');
+          }
+          return;
+        }
+        if (profile.role === role && profile.status === 'activo') void ZorvioPush.register();
+      }
+      if (current()) show({ profile, loading: false, loadFailed: !profile });
+    } catch {
+      if (current()) show({ profile: null, loading: false, loadFailed: true });
+    }
+  }, [role, show]);
+
+  const signOut = useCallback(async () => {
+    if (signingOutRef.current) return;
+    signingOutRef.current = true;
+    setSigningOut(true);
+    try {
+      await ZorvioBackend.signOut();
+    } catch {
+      if (shown.current && ZorvioBackend.userId)
+        showMessage('No pudimos cerrar sesión. Vuelve a intentarlo.');
+    } finally {
+      signingOutRef.current = false;
+      if (shown.current) setSigningOut(false);
+    }
+  }, []);
+
+  const showPushMessage = useCallback((message: PushMessage) => {
+    if (!shown.current) return;
+    const text = foregroundMessageText(message, profileRef.current?.id ?? null);
+    if (!text) return;
+    const options = {
+      durationMs: PUSH_MESSAGE_MS,
+      action: { label: 'Ver', onPress: () => ZorvioPush.openMessage(message) },
+    };
+    showMessage(text, options);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    const timer = setTimeout(() => {
+      if (shown.current) setSplashDone(true);
+    }, splashDurationMs);
+    const lifecycle = AppState.addEventListener('change', (next) => {
+      if (next === 'active') void refresh();
+    });
+    // The client runs its listeners inside its own session lock; loading from there would wait on that
+    // lock, so each event's reload starts just after the listener returns.
+    let endSession = () => {};
+    try {
+      const { data } = ZorvioBackend.client.auth.onAuthStateChange(() => {
+        setTimeout(() => void refresh(), 0);
+      });
+      endSession = () => data.subscription.unsubscribe();
+    } catch {
+      // A build without a backend: nobody can be signed in, and sign-in reports the failure.
+    }
+    const endPush = ZorvioPush.foregroundMessages.subscribe(showPushMessage);
+    // The first load starts with the gate; with nobody signed in it settles on sign-in at once.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void refresh();
+    return () => {
+      shown.current = false;
+      clearTimeout(timer);
+      lifecycle.remove();
+      endSession();
+      endPush();
+    };
+    // The gate is created once per language; its parameters are the app's constants.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const { profile } = loaded;
+  const view = gateView({ ...loaded, splashDone, reducedMotion }, role);
+
+  switch (view) {
+    case 'splash':
+      return <BrandSplash tagline={tr(tagline)} badge={roleBadge(role)} />;
+    case 'signIn':
+      return <SignInScreen role={role} tagline={tagline} />;
+    case 'home':
+      return <Fragment key={profile!.id}>{home(profile!)}</Fragment>;
+    case 'loadFailure':
+      return (
+        <GatePage>
+          <EmptyState
+            icon="wifi-off"
+            title="No pudimos cargar tu perfil"
+            message="Revisa tu conexión y vuelve a intentarlo."
+            action={
+              <View style={styles.buttons}>
+                <FilledButton
+                  label="Reintentar"
+                  onPress={() => void refresh()}
+                  disabled={signingOut}
+                  style={styles.button}
+                />
+                <OutlinedButton
+                  label="Cerrar sesión"
+                  onPress={() => void signOut()}
+                  disabled={signingOut}
+                  style={styles.button}
+                />
+              </View>
+            }
+          />
+        </GatePage>
+      );
+    default:
+      return (
+        <GatePage>
+          <EmptyState
+            icon="lock-outline"
+            title={view === 'foreignAccount' ? 'Esta app no es para tu cuenta' : 'Tu cuenta está pausada'}
+            message={
+              view === 'foreignAccount'
+                ? tr('Entra con una cuenta de {0}.', [roleWord(role)])
+                : 'Escríbenos a soporte para saber qué pasó.'
+            }
+            action={
+              <View style={styles.buttons}>
+                <OutlinedButton
+                  label="Cerrar sesión"
+                  onPress={() => void signOut()}
+                  disabled={signingOut}
+                  style={styles.button}
+                />
+              </View>
+            }
+          />
+        </GatePage>
+      );
+  }
+}
+
+function GatePage({ children }: { children: ReactNode }) {
+  const { palette } = useZorvioTheme();
+  return <View style={[styles.page, { backgroundColor: palette.background }]}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, justifyContent: 'center' },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12, marginTop: 20 },
+  button: { flexGrow: 1, flexBasis: 150, maxWidth: 220 },
+});

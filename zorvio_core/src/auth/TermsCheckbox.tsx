@@ -1,0 +1,82 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Checkbox } from 'react-native-paper';
+
+import { tr } from '../i18n';
+import { ZorvioLegal, type LegalPage } from '../legal/ZorvioLegal';
+import { useZorvioTheme } from '../theme';
+
+export interface TermsCheckboxProps {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  disabled?: boolean;
+}
+
+/** "Acepto los Términos y la Privacidad": the row toggles the box, the two names open the pages. */
+export function TermsCheckbox({ checked, onChange, disabled = false }: TermsCheckboxProps) {
+  const { palette } = useZorvioTheme();
+  const links = ZorvioLegal.available;
+
+  const word = (text: string) => <Text style={[styles.words, { color: palette.muted }]}>{tr(text)} </Text>;
+  const link = (text: string, page: LegalPage) =>
+    links ? (
+      <Text
+        accessibilityRole="link"
+        disabled={disabled}
+        onPress={() => void ZorvioLegal.open(page)}
+        style={[styles.words, styles.link, { color: palette.accent }]}
+      >
+        {tr(text)}{' '}
+      </Text>
+    ) : (
+      word(text)
+    );
+
+  return (
+    <View style={styles.row}>
+      <Pressable
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked, disabled }}
+        accessibilityLabel={tr('Acepto los términos y condiciones y la política de privacidad')}
+        disabled={disabled}
+        onPress={() => onChange(!checked)}
+        style={styles.box}
+        testID="terms-checkbox"
+      >
+        <View
+          pointerEvents="none"
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        >
+          <Checkbox.Android
+            status={checked ? 'checked' : 'unchecked'}
+            disabled={disabled}
+            color="#D9480A"
+            uncheckedColor={palette.muted}
+          />
+        </View>
+      </Pressable>
+      <Pressable
+        style={styles.text}
+        disabled={disabled}
+        onPress={() => onChange(!checked)}
+        importantForAccessibility="no"
+        accessibilityElementsHidden={!links}
+      >
+        <Text>
+          {word('Acepto los')}
+          {link('Términos', 'terminos.html')}
+          {word('y la')}
+          {link('Privacidad', 'privacidad.html')}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', marginTop: 4, marginBottom: 8 },
+  box: { marginLeft: -8 },
+  text: { flex: 1, paddingVertical: 8 },
+  words: { fontFamily: 'Outfit_400Regular', fontSize: 14, lineHeight: 20 },
+  link: { fontFamily: 'Outfit_600SemiBold', textDecorationLine: 'underline' },
+});

@@ -1,0 +1,83 @@
+import { personNameError } from '../guard/inputGuard';
+
+/** The three things the sign-in screen can do, in the order the screen offers them. */
+export type AuthMode = 'signIn' | 'signUp' | 'reset';
+
+export type MascotPose = 'saludo' | 'asomando' | 'tapando' | 'celebra' | 'triste';
+
+export type ButtonLook = 'idle' | 'loading' | 'success' | 'error';
+
+export const MODE_TITLES: Record<AuthMode, string> = {
+  signIn: 'Hola de nuevo',
+  signUp: 'Crea tu cuenta',
+  reset: 'Recupera tu contraseña',
+};
+
+export const MODE_BUTTONS: Record<AuthMode, string> = {
+  signIn: 'Entrar',
+  signUp: 'Crear cuenta',
+  reset: 'Enviar enlace',
+};
+
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+export interface SignInFields {
+  name: string;
+  email: string;
+  password: string;
+}
+
+/** Field messages (Spanish source texts, or an already translated name message); absent means fine. */
+export interface FieldErrors {
+  name?: string;
+  email?: string;
+  password?: string;
+}
+
+/** Checks the fields the mode shows; nothing is sent while any of them has a message. */
+export function checkFields(mode: AuthMode, fields: SignInFields): FieldErrors {
+  const errors: FieldErrors = {};
+  if (mode === 'signUp') {
+    if (fields.name.trim().length < 3) errors.name = 'Escribe tu nombre.';
+    else {
+      const nameProblem = personNameError(fields.name);
+      if (nameProblem) errors.name = nameProblem;
+    }
+  }
+  if (!EMAIL_PATTERN.test(fields.email.trim())) errors.email = 'Escribe un correo válido.';
+  if (mode !== 'reset' && fields.password.length < 8) errors.password = 'Usa al menos 8 caracteres.';
+  return errors;
+}
+
+export function hasErrors(errors: FieldErrors): boolean {
+  return Boolean(errors.name || errors.email || errors.password);
+}
+
+export interface PoseInputs {
+  button: ButtonLook;
+  mode: AuthMode;
+  password: string;
+  passwordHidden: boolean;
+  passwordFocused: boolean;
+}
+
+/** The header mascot's pose: the first rule that applies wins. */
+export function mascotPose({
+  button,
+  mode,
+  password,
+  passwordHidden,
+  passwordFocused,
+}: PoseInputs): MascotPose {
+  if (button === 'success') return 'celebra';
+  if (button === 'error') return 'triste';
+  if (mode === 'reset') return 'saludo';
+  if (!passwordHidden && password.length > 0) return 'tapando';
+  if (passwordFocused) return passwordHidden ? 'asomando' : 'tapando';
+  return 'saludo';
+}
+
+/** The header's height: the top inset plus 30 % of the screen, that share kept between 200 and 300. */
+export function headerHeight(topInset: number, screenHeight: number): number {
+  return topInset + Math.min(300, Math.max(200, screenHeight * 0.3));
+}

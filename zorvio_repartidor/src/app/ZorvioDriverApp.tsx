@@ -1,0 +1,46 @@
+import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
+
+import { AuthGate } from 'zorvio_core/src/auth/AuthGate';
+import { ZorvioUiProvider } from 'zorvio_core/src/components/ZorvioUiProvider';
+import { tr, useLanguage } from 'zorvio_core/src/i18n';
+import { useObservable } from 'zorvio_core/src/lib/observable';
+import { ThemeController } from 'zorvio_core/src/theme/ThemeController';
+
+import { DriverHome } from '#/home/DriverHome';
+
+/** The courier app's fixed parameters of the shared session gate. */
+export const DRIVER_ROLE = 'repartidor';
+export const DRIVER_TAGLINE = 'Reparte con trato justo.';
+export const SPLASH_MS = 3200;
+export const APP_TITLE = 'Zorvio Repartidor';
+
+/** The app root: owns the appearance controller and starts over from the gate when the language changes. */
+export function ZorvioDriverApp() {
+  const [controller] = useState(() => new ThemeController());
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  // Theme-mode changes re-theme below without touching state; the language is the key of everything.
+  useObservable(controller.mode);
+  const language = useLanguage();
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.title = tr(APP_TITLE);
+      document.documentElement.lang = language;
+    }
+  }, [language]);
+
+  return (
+    <ZorvioUiProvider key={language} controller={controller}>
+      {controller.apply(
+        <AuthGate
+          role={DRIVER_ROLE}
+          tagline={DRIVER_TAGLINE}
+          splashDurationMs={SPLASH_MS}
+          home={(profile) => <DriverHome profile={profile} controller={controller} />}
+        />,
+      )}
+    </ZorvioUiProvider>
+  );
+}

@@ -1,0 +1,40 @@
+import { useEffect, useState, type ComponentType } from 'react';
+import { View } from 'react-native';
+import * as Font from 'expo-font';
+import { Outfit_800ExtraBold } from '@expo-google-fonts/outfit/800ExtraBold';
+
+import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+import { registerBrandImages } from 'zorvio_core/src/components/brandImages';
+import { OUTFIT_FONTS } from 'zorvio_core/src/theme/fonts';
+
+import { ZorvioDriverApp } from '#/app/ZorvioDriverApp';
+import { BRAND_IMAGES } from '#/app/brandImages';
+
+/** Start-up that must finish before the first frame: backend and language, brand pictures, the typeface. */
+export async function startUp(): Promise<void> {
+  registerBrandImages(BRAND_IMAGES);
+  await ZorvioBackend.initialize();
+  try {
+    await Font.loadAsync({ ...OUTFIT_FONTS, Outfit_800ExtraBold });
+  } catch {
+    // The system font stands in; the app must still open.
+  }
+}
+
+/** The component handed to `registerRootComponent`: the splash colour until start-up is done, then the app. */
+export function main(): ComponentType {
+  const ready = startUp();
+  return function ZorvioStart() {
+    const [started, setStarted] = useState(false);
+    useEffect(() => {
+      let live = true;
+      void ready.finally(() => {
+        if (live) setStarted(true);
+      });
+      return () => {
+        live = false;
+      };
+    }, []);
+    return started ? <ZorvioDriverApp /> : <View style={{ flex: 1, backgroundColor: '#F8F6F3' }} />;
+  };
+}
