@@ -133,8 +133,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       db.transaction(async (tx) => {
         const claims = JSON.stringify(caller.claims);
         await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+          `select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true),
+                  set_config('request.jwt.claim.sub', $3::text, true), set_config('request.jwt.claim.role', $1::text, true)`,
           [caller.role, claims, caller.userId ?? ''],
         );
         return fn(tx);
