@@ -126,7 +126,7 @@ begin
      and old.verification_submitted_at is not null
      and old.verification_status in ('pendiente', 'aprobado') then
     raise exception 'delivery_details_locked'
-      using errcode = '42501', hint = 'The application was sent; support changes these details.';
+      using hint = 'The application was sent; support changes these details.';
   end if;
 
   if 'full_name' = any (v_changed) and new.full_name is not null and not private.is_person_name(new.full_name) then
