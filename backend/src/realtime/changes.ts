@@ -1,0 +1,159 @@
+import type { PGlite } from '@electric-sql/pglite';
+
+/** A committed row change, as the capture trigger queued it. */
+export interface Change {
+  id: number;
+  schema: string;
+  table: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  oldRecord: Record<string, unknown> | null;
+  commitTimestamp: string;
+}
+
+export interface TableInfo {
+  schema: string;
+  table: string;
+  primaryKey: string[];
+  columns: { name: string; type: string }[];
+}
+
+/** An equality-style filter of a subscription ("column=op.value"), checked against the catalog. */
+export interface RowFilter {
+  column: string;
+  op: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+  value: string | string[];
+}
+
+const OPERATORS: Record<RowFilter['op'], string> = {
+  eq: '=',
+  neq: '<>',
+  lt: '<',
+  lte: '<=',
+  gt: '>',
+  gte: '>=',
+  in: '= any',
+};
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export function qualified(info: { schema: string; table: string }): string {
+  return `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+}
+
+/** Parses "col=eq.value" (or "col=in.(a,b)"); null when malformed or the column is unknown. */
+export function parseFilter(text: string, info: TableInfo): RowFilter | null {
+  const match = /^([^=]+)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(text);
+  if (!match) return null;
+  const [, column, op, raw] = match;
+  if (!info.columns.some((c) => c.name === column)) return null;
+  if (op === 'in') {
+    const list = /^\((.*)\)$/s.exec(raw);
+    if (!list) return null;
+    const values = list[1] === '' ? [] : list[1].split(',').map((v) => v.trim().replace(/^"(.*)"$/s, '$1'));
+    return { column, op, value: values };
+  }
+  return { column, op: op as RowFilter['op'], value: raw };
+}
+
+/** SQL that is true when the row alias `r` passes the filter, its value bound as parameter `$n`. */
+export function filterSql(filter: RowFilter, n: number): string {
+  const column = `r.${quoteIdent(filter.column)}`;
+  return filter.op === 'in' ? `${column} = any($${n})` : `${column} ${OPERATORS[filter.op]} $${n}`;
+}
+
+export class PublishedTables {
+  private readonly tables = new Map<string, TableInfo>();
+
+  constructor(private readonly db: PGlite) {}
+
+  get(schema: string, table: string): TableInfo | undefined {
+    return this.tables.get(`${schema}.${table}`);
+  }
+
+  inSchema(schema: string): TableInfo[] {
+    return [...this.tables.values()].filter((t) => t.schema === schema);
+  }
+
+  /** Reads the publication and attaches the capture trigger to each table new to it. */
+  async refresh(): Promise<void> {
+    const { rows } = await this.db.query<{ schemaname: string; tablename: string }>(
+      `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,
+    );
+    const known = new Map(this.tables);
+    this.tables.clear();
+    for (const { schemaname, tablename } of rows) {
+      const key = `${schemaname}.${tablename}`;
+      const info = await this.describe(schemaname, tablename);
+      this.tables.set(key, info);
+      if (known.has(key)) continue;
+      const target = qualified(info);
+      await this.db.exec(
+        `drop trigger if exists realtime_capture on ${target};
+         create trigger realtime_capture after insert or update or delete on ${target}
+           for each row execute function realtime.capture_change();`,
+      );
+    }
+  }
+
+  private async describe(schema: string, table: string): Promise<TableInfo> {
+    const { rows: columns } = await this.db.query<{ name: string; type: string }>(
+      `select a.attname as name, t.typname as type
+         from pg_attribute a join pg_type t on t.oid = a.atttypid
+        where a.attrelid = (quote_ident($1) || '.' || quote_ident($2))::regclass
+          and a.attnum > 0 and not a.attisdropped
+        order by a.attnum`,
+      [schema, table],
+    );
+    const { rows: keys } = await this.db.query<{ name: string }>(
+      `select a.attname as name
+         from pg_index i
+         join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+        where i.indrelid = (quote_ident($1) || '.' || quote_ident($2))::regclass and i.indisprimary
+        order by array_position(i.indkey::int2[], a.attnum)`,
+      [schema, table],
+    );
+    return { schema, table, columns, primaryKey: keys.map((k) => k.name) };
+  }
+}
+
+interface QueuedRow {
+  id: string | number;
+  schema_name: string;
+  table_name: string;
+  operation: Change['type'];
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  committed_at: Date | string;
+}
+
+/** Takes the queued changes out of the queue, oldest first. */
+export async function takeChanges(db: PGlite, limit = 200): Promise<Change[]> {
+  const { rows } = await db.query<QueuedRow>(
+    `delete from realtime.pending_changes
+      where id in (select id from realtime.pending_changes order by id limit $1)
+      returning *`,
+    [limit],
+  );
+  return rows
+    .map((row) => ({
+      id: Number(row.id),
+      schema: row.schema_name,
+      table: row.table_name,
+      type: row.operation,
+      record: row.record,
+      oldRecord: row.old_record,
+      commitTimestamp: new Date(row.committed_at).toISOString(),
+    }))
+    .sort((a, b) => a.id - b.id);
+}
+
+/** The primary key columns of a row: all that a delete or an update's old side reveals. */
+export function keyOf(info: TableInfo, row: Record<string, unknown> | null): Record<string, unknown> {
+  const key: Record<string, unknown> = {};
+  if (!row) return key;
+  for (const column of info.primaryKey) key[column] = row[column];
+  return key;
+}

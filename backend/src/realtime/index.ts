@@ -1,0 +1,497 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { type WebSocket, WebSocketServer } from 'ws';
+
+import type { Caller, ServerContext } from '../context.js';
+import {
+  type Change,
+  filterSql,
+  keyOf,
+  parseFilter,
+  PublishedTables,
+  qualified,
+  quoteIdent,
+  type RowFilter,
+  type TableInfo,
+  takeChanges,
+} from './changes.js';
+import {
+  type BinaryBroadcast,
+  decodeFrame,
+  encodeBinaryBroadcast,
+  encodeMessage,
+  type Message,
+  type Vsn,
+} from './protocol.js';
+
+const SOCKET_PATH = '/realtime/v1/websocket';
+const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+
+interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  /** As the client sent it, echoed back in the join reply. */
+  table?: string;
+  filterText?: string;
+  filter?: RowFilter;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  caller: Caller;
+  bindings: Binding[];
+  broadcastSelf: boolean;
+}
+
+interface Session {
+  ws: WebSocket;
+  vsn: Vsn;
+  apikey: string;
+  channels: Map<string, Channel>;
+}
+
+/** Realtime state of one server: the published tables and who listens to what. */
+interface Hub {
+  ctx: ServerContext;
+  tables: PublishedTables;
+  sessions: Set<Session>;
+  nextBindingId: number;
+  draining: boolean;
+  pending: boolean;
+  stopped: boolean;
+  unlisten?: () => Promise<void>;
+}
+
+const hubs = new WeakMap<ServerContext, Hub>();
+
+function hubOf(ctx: ServerContext): Hub {
+  let hub = hubs.get(ctx);
+  if (!hub) {
+    hub = {
+      ctx,
+      tables: new PublishedTables(ctx.db),
+      sessions: new Set(),
+      nextBindingId: 1,
+      draining: false,
+      pending: false,
+      stopped: false,
+    };
+    hubs.set(ctx, hub);
+  }
+  return hub;
+}
+
+/** Attaches change capture to every published table and starts listening for committed changes. */
+export async function installRealtime(ctx: ServerContext): Promise<void> {
+  const hub = hubOf(ctx);
+  await hub.tables.refresh();
+  // Changes queued by an earlier run have nobody left to receive them.
+  await ctx.db.query('delete from realtime.pending_changes');
+  hub.unlisten = await ctx.db.listen('realtime_changes', () => scheduleDrain(hub));
+}
+
+function scheduleDrain(hub: Hub) {
+  if (hub.stopped) return;
+  if (hub.draining) {
+    hub.pending = true;
+    return;
+  }
+  hub.draining = true;
+  void (async () => {
+    try {
+      do {
+        hub.pending = false;
+        for (
+          let batch = await takeChanges(hub.ctx.db);
+          batch.length > 0;
+          batch = await takeChanges(hub.ctx.db)
+        ) {
+          for (const change of batch) await deliver(hub, change);
+          if (hub.stopped) return;
+        }
+      } while (hub.pending && !hub.stopped);
+    } catch (error) {
+      if (!hub.stopped) hub.ctx.log(`realtime: delivery failed: ${(error as Error).stack ?? String(error)}`);
+    } finally {
+      hub.draining = false;
+    }
+  })();
+}
+
+function send(session: Session, message: Message) {
+  if (session.ws.readyState === session.ws.OPEN) session.ws.send(encodeMessage(session.vsn, message));
+}
+
+function reply(session: Session, m: Message, status: 'ok' | 'error', response: Record<string, unknown> = {}) {
+  send(session, {
+    join_ref: m.join_ref,
+    ref: m.ref,
+    topic: m.topic,
+    event: 'phx_reply',
+    payload: { status, response },
+  });
+}
+
+function subTopic(topic: string) {
+  return topic.replace(/^realtime:/, '');
+}
+
+function systemMessage(
+  channel: Channel,
+  extension: string,
+  status: 'ok' | 'error',
+  message: string,
+): Message {
+  return {
+    join_ref: channel.joinRef,
+    ref: null,
+    topic: channel.topic,
+    event: 'system',
+    payload: { extension, status, message, channel: subTopic(channel.topic) },
+  };
+}
+
+/** Ends a channel from the server side, as the hosted service does when its token stops being valid. */
+function closeChannel(session: Session, channel: Channel, reason: string) {
+  send(session, systemMessage(channel, 'system', 'error', reason));
+  send(session, {
+    join_ref: channel.joinRef,
+    ref: null,
+    topic: channel.topic,
+    event: 'phx_close',
+    payload: {},
+  });
+  session.channels.delete(channel.topic);
+}
+
+function callerFrom(claims: Record<string, unknown> | null): Caller | null {
+  if (!claims) return null;
+  if (claims.role === 'anon' || claims.role === 'service_role')
+    return { role: claims.role, claims, userId: null };
+  if (claims.role === 'authenticated' && typeof claims.sub === 'string') {
+    return { role: 'authenticated', claims, userId: claims.sub };
+  }
+  return null;
+}
+
+function expired(caller: Caller) {
+  const exp = caller.claims.exp;
+  return typeof exp === 'number' && exp * 1000 <= Date.now();
+}
+
+/** Checks each requested change feed against the publication; a message for the first bad one. */
+async function readBindings(hub: Hub, requested: unknown): Promise<Binding[] | string> {
+  if (requested === undefined || requested === null) return [];
+  if (!Array.isArray(requested)) return 'postgres_changes must be a list';
+  const bindings: Binding[] = [];
+  for (const item of requested as unknown[]) {
+    const spec = (item ?? {}) as Record<string, unknown>;
+    const event = typeof spec.event === 'string' ? spec.event.toUpperCase() : '';
+    const schema = typeof spec.schema === 'string' ? spec.schema : '';
+    const table = typeof spec.table === 'string' ? spec.table : undefined;
+    const filterText = typeof spec.filter === 'string' && spec.filter !== '' ? spec.filter : undefined;
+    if (!EVENTS.has(event) || schema === '') return 'Invalid postgres_changes parameters';
+    const binding: Binding = {
+      id: hub.nextBindingId++,
+      event: spec.event as string,
+      schema,
+      table,
+      filterText: typeof spec.filter === 'string' ? spec.filter : undefined,
+    };
+    if (table !== undefined && table !== '*') {
+      // A table may have joined the publication since the last look.
+      if (!hub.tables.get(schema, table)) await hub.tables.refresh();
+      const info = hub.tables.get(schema, table);
+      if (!info) return `Unable to subscribe to changes of ${schema}.${table}: the table is not published`;
+      if (filterText !== undefined) {
+        const filter = parseFilter(filterText, info);
+        if (!filter || !(await filterValueFits(hub, info, filter))) return `Invalid filter: ${filterText}`;
+        binding.filter = filter;
+      }
+    } else if (filterText !== undefined) {
+      return 'A filter needs a table';
+    } else {
+      if (hub.tables.inSchema(schema).length === 0) await hub.tables.refresh();
+      if (hub.tables.inSchema(schema).length === 0) {
+        return `Unable to subscribe to changes of schema ${schema}: no table is published`;
+      }
+    }
+    bindings.push(binding);
+  }
+  return bindings;
+}
+
+/** A filter value must read as the column's type, or every later comparison would fail. */
+async function filterValueFits(hub: Hub, info: TableInfo, filter: RowFilter): Promise<boolean> {
+  try {
+    await hub.ctx.db.query(
+      `select ${filterSql(filter, 1)} from jsonb_populate_record(null::${qualified(info)}, '{}'::jsonb) r`,
+      [filter.value],
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function join(hub: Hub, session: Session, m: Message) {
+  const payload = (m.payload ?? {}) as Record<string, unknown>;
+  const config = (payload.config ?? {}) as Record<string, unknown>;
+  const token = typeof payload.access_token === 'string' ? payload.access_token : session.apikey;
+  const caller = callerFrom(await hub.ctx.verifyJwt(token));
+  if (!caller) {
+    reply(session, m, 'error', { reason: 'Invalid token: the access token is malformed, forged or expired' });
+    return;
+  }
+  const bindings = await readBindings(hub, config.postgres_changes);
+  if (typeof bindings === 'string') {
+    reply(session, m, 'error', { reason: bindings });
+    return;
+  }
+  const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
+  const channel: Channel = {
+    topic: m.topic,
+    joinRef: m.join_ref ?? m.ref,
+    caller,
+    bindings,
+    broadcastSelf: broadcast.self === true,
+  };
+  session.channels.set(m.topic, channel);
+  reply(session, m, 'ok', {
+    postgres_changes: bindings.map((b) => ({
+      id: b.id,
+      event: b.event,
+      schema: b.schema,
+      table: b.table,
+      filter: b.filterText,
+    })),
+  });
+  if (bindings.length > 0) {
+    send(session, systemMessage(channel, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL'));
+  }
+  const presence = (config.presence ?? {}) as Record<string, unknown>;
+  if (presence.enabled === true) {
+    send(session, {
+      join_ref: channel.joinRef,
+      ref: null,
+      topic: m.topic,
+      event: 'presence_state',
+      payload: {},
+    });
+  }
+}
+
+async function updateToken(hub: Hub, session: Session, channel: Channel, m: Message) {
+  const token = ((m.payload ?? {}) as Record<string, unknown>).access_token;
+  const caller = typeof token === 'string' ? callerFrom(await hub.ctx.verifyJwt(token)) : null;
+  if (!caller) {
+    closeChannel(session, channel, 'Invalid token: the access token is malformed, forged or expired');
+    return;
+  }
+  channel.caller = caller;
+  if (m.ref) reply(session, m, 'ok');
+}
+
+function relayBroadcast(hub: Hub, from: Session, m: Message & { binary?: BinaryBroadcast }) {
+  for (const session of hub.sessions) {
+    const channel = session.channels.get(m.topic);
+    if (!channel || (session === from && !channel.broadcastSelf)) continue;
+    if (m.binary) {
+      if (session.vsn === '2.0.0' && session.ws.readyState === session.ws.OPEN) {
+        session.ws.send(encodeBinaryBroadcast(m.topic, m.binary));
+      }
+      continue;
+    }
+    send(session, {
+      join_ref: channel.joinRef,
+      ref: null,
+      topic: m.topic,
+      event: 'broadcast',
+      payload: m.payload,
+    });
+  }
+}
+
+async function onMessage(hub: Hub, session: Session, m: Message & { binary?: BinaryBroadcast }) {
+  if (m.topic === 'phoenix') {
+    if (m.event === 'heartbeat') reply(session, m, 'ok');
+    return;
+  }
+  if (m.event === 'phx_join') {
+    await join(hub, session, m);
+    return;
+  }
+  const channel = session.channels.get(m.topic);
+  if (!channel) {
+    reply(session, m, 'error', { reason: 'unmatched topic' });
+    return;
+  }
+  switch (m.event) {
+    case 'phx_leave':
+      session.channels.delete(m.topic);
+      reply(session, m, 'ok');
+      return;
+    case 'access_token':
+      await updateToken(hub, session, channel, m);
+      return;
+    case 'broadcast':
+      relayBroadcast(hub, session, m);
+      if (m.ref) reply(session, m, 'ok');
+      return;
+    default:
+      // Presence and anything else: acknowledged, nothing more.
+      if (m.ref) reply(session, m, 'ok');
+  }
+}
+
+function bindingMatches(binding: Binding, change: Change) {
+  if (binding.schema !== change.schema) return false;
+  if (binding.table !== undefined && binding.table !== '*' && binding.table !== change.table) return false;
+  return binding.event === '*' || binding.event.toUpperCase() === change.type;
+}
+
+/**
+ * Which of the channel's bindings let the change through. Inserts and updates are read back by primary
+ * key as the subscriber, so row-level security decides; deletes can no longer be read back, and carry
+ * only the key. Filters are checked against the changed row (the old row for deletes).
+ */
+async function passingBindings(
+  hub: Hub,
+  info: TableInfo,
+  change: Change,
+  channel: Channel,
+  bindings: Binding[],
+) {
+  const row = change.type === 'DELETE' ? change.oldRecord : change.record;
+  const params: unknown[] = [JSON.stringify(row ?? {})];
+  const tests = bindings.map((b) => {
+    if (!b.filter) return 'true';
+    params.push(b.filter.value);
+    return filterSql(b.filter, params.length);
+  });
+  const target = qualified(info);
+  const visible =
+    change.type === 'DELETE'
+      ? 'true'
+      : info.primaryKey.length > 0
+        ? `exists (select 1 from ${target} t where ${info.primaryKey
+            .map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`)
+            .join(' and ')})`
+        : `exists (select 1 from ${target} t where to_jsonb(t) = $1::jsonb)`;
+  const sql = `select ${visible} as visible, array[${tests.join(', ')}]::boolean[] as passes
+                 from jsonb_populate_record(null::${target}, $1::jsonb) r`;
+  const run = async (query: (sql: string, params: unknown[]) => Promise<{ rows: unknown[] }>) => {
+    const { rows } = await query(sql, params);
+    const result = rows[0] as { visible: boolean; passes: boolean[] } | undefined;
+    if (!result?.visible) return [];
+    return bindings.filter((_, i) => result.passes[i]);
+  };
+  if (change.type === 'DELETE') return run((s, p) => hub.ctx.db.query(s, p));
+  return hub.ctx.asCaller(channel.caller, (tx) => run((s, p) => tx.query(s, p)));
+}
+
+async function deliver(hub: Hub, change: Change) {
+  const info = hub.tables.get(change.schema, change.table);
+  if (!info) return;
+  const data: Record<string, unknown> = {
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.commitTimestamp,
+    type: change.type,
+    columns: info.columns,
+    errors: null,
+  };
+  if (change.type !== 'DELETE') data.record = change.record;
+  if (change.type !== 'INSERT') data.old_record = keyOf(info, change.oldRecord);
+
+  const work: Promise<void>[] = [];
+  for (const session of hub.sessions) {
+    for (const channel of session.channels.values()) {
+      const bindings = channel.bindings.filter((b) => bindingMatches(b, change));
+      if (bindings.length === 0) continue;
+      if (expired(channel.caller)) {
+        closeChannel(session, channel, 'Token has expired');
+        continue;
+      }
+      work.push(
+        passingBindings(hub, info, change, channel, bindings).then(
+          (passing) => {
+            if (passing.length === 0 || session.channels.get(channel.topic) !== channel) return;
+            send(session, {
+              join_ref: channel.joinRef,
+              ref: null,
+              topic: channel.topic,
+              event: 'postgres_changes',
+              payload: { ids: passing.map((b) => b.id), data },
+            });
+          },
+          (error: unknown) =>
+            hub.ctx.log(`realtime: could not check a change for a subscriber: ${String(error)}`),
+        ),
+      );
+    }
+  }
+  await Promise.all(work);
+}
+
+function rejectUpgrade(socket: Duplex, status: string) {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Serves the Phoenix channel protocol of the realtime client on the server's websocket upgrades. */
+export function attachRealtime(server: Server, ctx: ServerContext) {
+  const hub = hubOf(ctx);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== SOCKET_PATH) {
+      rejectUpgrade(socket, '404 Not Found');
+      return;
+    }
+    const headerKey = req.headers.apikey;
+    const apikey = url.searchParams.get('apikey') ?? (typeof headerKey === 'string' ? headerKey : '');
+    void ctx.verifyJwt(apikey).then((claims) => {
+      if (!callerFrom(claims)) {
+        rejectUpgrade(socket, '401 Unauthorized');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const vsn: Vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
+        const session: Session = { ws, vsn, apikey, channels: new Map() };
+        hub.sessions.add(session);
+        // One message at a time per socket keeps a join's reply ahead of whatever the client sends next.
+        let queue = Promise.resolve();
+        ws.on('message', (data: Buffer, isBinary: boolean) => {
+          const message = decodeFrame(data, isBinary);
+          if (!message) return;
+          queue = queue
+            .then(() => onMessage(hub, session, message))
+            .catch((error: unknown) => ctx.log(`realtime: message failed: ${String(error)}`));
+        });
+        ws.on('close', () => hub.sessions.delete(session));
+        ws.on('error', () => ws.terminate());
+      });
+    });
+  });
+
+  // Open websockets would otherwise keep the server from closing.
+  server.on('close', () => stop(hub, wss));
+  const close = server.close.bind(server);
+  server.close = (callback?: (error?: Error) => void) => {
+    stop(hub, wss);
+    return close(callback);
+  };
+}
+
+function stop(hub: Hub, wss: WebSocketServer) {
+  if (hub.stopped) return;
+  hub.stopped = true;
+  for (const session of hub.sessions) session.ws.terminate();
+  hub.sessions.clear();
+  wss.close();
+  void hub.unlisten?.().catch(() => {});
+}
