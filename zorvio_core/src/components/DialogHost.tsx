@@ -52,6 +52,7 @@ function TextDialogBody(props: { request: Extract<DialogRequest, { kind: 'text' 
         <TextInput
           mode="outlined"
           label={tr(request.fieldLabel)}
+          accessibilityLabel={tr(request.fieldLabel)}
           value={entry}
           onChangeText={setEntry}
           autoFocus

@@ -62,6 +62,11 @@ export function MorphButton({ label, state, onPress, testID }: MorphButtonProps)
   const [colorFade] = useState(() => new Animated.Value(1));
   const [shake] = useState(() => new Animated.Value(0));
   const [reveal] = useState(() => new Animated.Value(1));
+  // Natively driven nodes must stay the same from one render to the next.
+  const [translateX] = useState(() =>
+    shake.interpolate({ inputRange: SHAKE_INPUT, outputRange: SHAKE_OUTPUT }),
+  );
+  const [contentScale] = useState(() => reveal.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1] }));
   const [colors, setColors] = useState({ from: COLORS[state], to: COLORS[state] });
   const previous = useRef(state);
 
@@ -94,11 +99,13 @@ export function MorphButton({ label, state, onPress, testID }: MorphButtonProps)
     }).start();
     if (before !== state) {
       reveal.setValue(0);
+      // Driven in JavaScript: driven natively, this node failed to reattach to its view after a change
+      // of state (the content below it is swapped in the same commit).
       Animated.timing(reveal, {
         toValue: 1,
         duration: MORPH_MS,
         easing: EASE_OUT_QUINT,
-        useNativeDriver: NATIVE_DRIVER,
+        useNativeDriver: false,
       }).start();
     }
     if (state === 'error' && before !== 'error') {
@@ -124,8 +131,6 @@ export function MorphButton({ label, state, onPress, testID }: MorphButtonProps)
     inputRange: [0, 1],
     outputRange: [colors.from, colors.to],
   });
-  const translateX = shake.interpolate({ inputRange: SHAKE_INPUT, outputRange: SHAKE_OUTPUT });
-  const contentScale = reveal.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1] });
 
   return (
     <View style={styles.track} onLayout={onLayout}>

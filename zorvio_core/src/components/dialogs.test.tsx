@@ -1,19 +1,29 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { DeviceEventEmitter, Text } from 'react-native';
 
-import { confirmDialog } from './dialogs';
+import { askText, confirmDialog } from './dialogs';
 import { hideMessage, showMessage } from './messages';
-import { withUi } from './testing';
+import { phoneInLanguage, withUi } from './testing';
 
-jest.mock('../backend/ZorvioBackend', () => ({ ZorvioBackend: { client: null, userId: null } }), {
-  virtual: true,
-});
-
+beforeEach(() => phoneInLanguage('es-EC'));
 afterEach(() => act(() => hideMessage()));
+
+async function renderPage() {
+  await render(withUi(<Text>página</Text>));
+}
+
+/** Opens a dialog and hands back its pending answer. */
+async function opening<T>(open: () => Promise<T>): Promise<{ answer: Promise<T> }> {
+  let answer!: Promise<T>;
+  await act(async () => {
+    answer = open();
+  });
+  return { answer };
+}
 
 describe('showMessage', () => {
   it('shows only the second of two messages in a row', async () => {
-    await render(withUi(<Text>página</Text>));
+    await renderPage();
     await act(async () => {
       showMessage('Primero');
       showMessage('Segundo');
@@ -21,19 +31,91 @@ describe('showMessage', () => {
     expect(screen.getByText('Segundo')).toBeTruthy();
     expect(screen.queryByText('Primero')).toBeNull();
   });
+
+  it('goes away by itself after 4 seconds unless it is persistent', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderPage();
+      await act(async () => showMessage('Se guardó'));
+      await act(async () => jest.advanceTimersByTime(4500));
+      expect(screen.queryByText('Se guardó')).toBeNull();
+
+      const retry = jest.fn();
+      await act(async () =>
+        showMessage('No se guardó', { persistent: true, action: { label: 'Reintentar', onPress: retry } }),
+      );
+      await act(async () => jest.advanceTimersByTime(60_000));
+      await fireEvent.press(screen.getByText('Reintentar'));
+      expect(retry).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('confirmDialog', () => {
-  it('shows the four texts and yields what was pressed', async () => {
-    await render(withUi(<Text>página</Text>));
-    let answer!: Promise<boolean>;
-    await act(async () => {
-      answer = confirmDialog('¿Salir?', 'Perderás lo escrito.', 'Salir');
-    });
-    expect(screen.getByText('¿Salir?')).toBeTruthy();
+  it('shows its texts and yields true only through the confirm button', async () => {
+    await renderPage();
+    const { answer: confirmed } = await opening(() =>
+      confirmDialog('¿Salir?', 'Perderás lo escrito.', 'Salir'),
+    );
     expect(screen.getByText('Perderás lo escrito.')).toBeTruthy();
     await fireEvent.press(screen.getByText('Salir'));
-    await expect(answer).resolves.toBe(true);
+    await expect(confirmed).resolves.toBe(true);
     expect(screen.queryByText('¿Salir?')).toBeNull();
+
+    const { answer: cancelled } = await opening(() =>
+      confirmDialog('¿Salir?', 'Perderás lo escrito.', 'Salir'),
+    );
+    await fireEvent.press(screen.getByText('Cancelar'));
+    await expect(cancelled).resolves.toBe(false);
+  });
+
+  it('yields false when closed with the back key', async () => {
+    await renderPage();
+    const { answer } = await opening(() =>
+      confirmDialog('¿Borrar?', 'No se puede deshacer.', 'Borrar', true),
+    );
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress', {}));
+    await expect(answer).resolves.toBe(false);
+    expect(screen.queryByText('¿Borrar?')).toBeNull();
+  });
+
+  it('shows the newest of two open dialogs and then the older one', async () => {
+    await renderPage();
+    const { answer: first } = await opening(() => confirmDialog('Primera', 'a', 'Sí'));
+    const { answer: second } = await opening(() => confirmDialog('Segunda', 'b', 'Vale'));
+    expect(screen.queryByText('Primera')).toBeNull();
+    await fireEvent.press(screen.getByText('Vale'));
+    await expect(second).resolves.toBe(true);
+    await fireEvent.press(screen.getByText('Cancelar'));
+    await expect(first).resolves.toBe(false);
+  });
+});
+
+describe('askText', () => {
+  const ask = () => askText('Motivo', 'Cuéntanos qué pasó', 'Enviar');
+
+  it('stays open for fewer than 3 letters after trimming and yields the trimmed text', async () => {
+    await renderPage();
+    const { answer } = await opening(ask);
+    const field = screen.getByLabelText('Cuéntanos qué pasó');
+    await fireEvent.changeText(field, '  ab  ');
+    await fireEvent.press(screen.getByText('Enviar'));
+    expect(screen.getByText('Motivo')).toBeTruthy();
+
+    await fireEvent.changeText(field, '  abc  ');
+    expect(screen.getByText('7/300')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Enviar'));
+    await expect(answer).resolves.toBe('abc');
+    expect(screen.queryByText('Motivo')).toBeNull();
+  });
+
+  it('yields nothing on "Cancelar"', async () => {
+    await renderPage();
+    const { answer } = await opening(ask);
+    await fireEvent.changeText(screen.getByLabelText('Cuéntanos qué pasó'), 'algo escrito');
+    await fireEvent.press(screen.getByText('Cancelar'));
+    await expect(answer).resolves.toBeNull();
   });
 });
