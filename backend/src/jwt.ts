@@ -19,6 +19,15 @@ export class JwtKeys {
       .sign(this.key);
   }
 
+  /** A token with fixed times, so the same secret always gives the same API keys. */
+  async signFixed(payload: Record<string, unknown>, issuedAt: number, expiresAt: number): Promise<string> {
+    return new SignJWT({ ...payload })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(expiresAt)
+      .sign(this.key);
+  }
+
   async verify(token: string): Promise<Record<string, unknown> | null> {
     const known = this.verified.get(token);
     if (known) {

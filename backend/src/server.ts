@@ -55,7 +55,9 @@ export interface DevServerContext extends ServerContext {
   keys: { anon: string; service: string };
 }
 
-const TEN_YEARS = 10 * 365 * 24 * 3600;
+/** 2026-01-01 and 2036-01-01: the API keys' issue and expiry times. */
+const KEYS_ISSUED = 1767225600;
+const KEYS_EXPIRE = 2082758400;
 
 function jwtSecret(settings: Settings, dataDir: string | null): string {
   const configured = settings.ZORVIO_JWT_SECRET;
@@ -111,8 +113,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await applyMigrations(db, log);
 
   const jwt = new JwtKeys(jwtSecret(settings, dataDir));
-  const anonKey = await jwt.sign({ iss: 'supabase', role: 'anon', ref: 'local' }, TEN_YEARS);
-  const serviceKey = await jwt.sign({ iss: 'supabase', role: 'service_role', ref: 'local' }, TEN_YEARS);
+  // Stable across restarts of a persistent instance, so app builds keep working with the printed keys.
+  const anonKey = await jwt.signFixed(
+    { iss: 'supabase', role: 'anon', ref: 'local' },
+    KEYS_ISSUED,
+    KEYS_EXPIRE,
+  );
+  const serviceKey = await jwt.signFixed(
+    { iss: 'supabase', role: 'service_role', ref: 'local' },
+    KEYS_ISSUED,
+    KEYS_EXPIRE,
+  );
 
   const catalog = new Catalog(db);
   await catalog.refresh();

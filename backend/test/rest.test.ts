@@ -149,6 +149,17 @@ describe('select strings and embedding', () => {
       .eq('menu_items.active', true)
       .eq('id', 1);
     assert.deepEqual(active.data, [{ id: 1, menu_items: [{ id: 10 }] }]);
+    const firstTwo = await backend
+      .anon()
+      .from('stores')
+      .select('id, menu_items(name)', { count: 'exact' })
+      .eq('id', 1)
+      .not('menu_items.active', 'is', null)
+      .order('name', { referencedTable: 'menu_items', ascending: false })
+      .limit(1, { referencedTable: 'menu_items' });
+    assert.equal(firstTwo.error, null);
+    assert.deepEqual(firstTwo.data, [{ id: 1, menu_items: [{ name: 'Margarita' }] }]);
+    assert.equal(firstTwo.count, 1);
     const inner = await backend
       .anon()
       .from('stores')

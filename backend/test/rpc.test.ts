@@ -83,6 +83,18 @@ test('answers are the function’s JSON value: object, number, text, boolean, li
   assert.equal(empty.data, null);
   const viaGet = await c.rpc('add', { a: 5 }, { get: true });
   assert.equal(viaGet.data, 15);
+  // Rows of a set-returning function are selected, filtered and ordered like a table's.
+  const shaped = await c
+    .rpc('series', { p_n: 5 })
+    .select('n')
+    .gte('square', 4)
+    .order('n', { ascending: false })
+    .limit(2);
+  assert.equal(shaped.error, null);
+  assert.deepEqual(shaped.data, [{ n: 5 }, { n: 4 }]);
+  const one = await c.rpc('series', { p_n: 5 }).eq('n', 3).single();
+  assert.deepEqual(one.data, { n: 3, square: 9 });
+  assert.equal((await c.rpc('series', { p_n: 5 }).eq('cube', 1)).error?.code, '42703');
 });
 
 test('procedures run as the caller: auth.uid(), grants and row security', async () => {

@@ -107,8 +107,15 @@ export interface BuildState {
   catalog: Catalog;
   params: Params;
   depth: number;
-  /** Filters on embedded rows, keyed by the embed's alias (`options.active=eq.true`). */
-  embedFilters: Map<string, Filter[]>;
+  /** Filters, order and paging of embedded rows, keyed by the embed's alias (`options.active=eq.true`). */
+  embeds: Map<string, EmbedQuery>;
+}
+
+export interface EmbedQuery {
+  filters: Filter[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number | null;
 }
 
 /** The select list of one level, as `expr as "alias"` items over the alias `source`. */
@@ -132,12 +139,18 @@ export function selectList(
       const rel = relationship(state.catalog, table, item);
       const child = `_e${++state.depth}`;
       const inner = selectList(state, rel.table, item.items, child);
-      const filters = state.embedFilters.get(item.alias) ?? [];
+      const embed = state.embeds.get(item.alias);
+      const filters = embed?.filters ?? [];
       const where = [
         rel.on(child, source),
         ...filters.map((f) => filterSql(state.params, rel.table, f, child)),
       ];
-      const rows = `select ${inner.list} from ${qualified(rel.table.name)} as ${child} where ${where.join(' and ')}`;
+      let rows = `select ${inner.list} from ${qualified(rel.table.name)} as ${child} where ${where.join(' and ')}`;
+      if (embed && !rel.toOne) {
+        rows += orderSql(rel.table, embed.order, child);
+        if (embed.limit !== null) rows += ` limit ${embed.limit}`;
+        if (embed.offset !== null) rows += ` offset ${embed.offset}`;
+      }
       const expr = rel.toOne
         ? `(select row_to_json(_r) from (${rows} limit 1) _r)`
         : `coalesce((select json_agg(_r) from (${rows}) _r), '[]'::json)`;

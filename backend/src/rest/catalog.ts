@@ -36,6 +36,8 @@ export interface DbFunction {
   /** Composite rows (a table type or `returns table`), so the answer is made of objects. */
   returnsRows: boolean;
   returnsVoid: boolean;
+  /** Columns of a row result (out or table arguments, or the composite type's attributes). */
+  resultColumns: Column[] | null;
 }
 
 /**
@@ -105,6 +107,7 @@ export class Catalog {
       returns_set: boolean;
       return_type: string;
       returns_rows: boolean;
+      type_columns: Column[] | null;
     }>(
       `select p.proname as name, p.proargnames as arg_names,
               array(select format_type(t.oid, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]))
@@ -112,7 +115,11 @@ export class Catalog {
               p.proargmodes::text[] as arg_modes, p.pronargdefaults as defaults, p.proretset as returns_set,
               format_type(p.prorettype, null) as return_type,
               (rt.typtype = 'c' or (p.proargmodes is not null and 't' = any (p.proargmodes::text[]))
-                or (rt.oid = 'record'::regtype and p.proretset)) as returns_rows
+                or (rt.oid = 'record'::regtype and p.proretset)) as returns_rows,
+              (select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod))
+                        order by a.attnum)
+                 from pg_attribute a
+                where rt.typrelid <> 0 and a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped) as type_columns
          from pg_proc p
          join pg_namespace n on n.oid = p.pronamespace
          join pg_type rt on rt.oid = p.prorettype
@@ -146,9 +153,12 @@ export class Catalog {
     const fns = new Map<string, DbFunction[]>();
     for (const row of functions.rows) {
       const args: FunctionArg[] = [];
+      const outs: Column[] = [];
       row.arg_types.forEach((type, i) => {
         const mode = row.arg_modes?.[i] ?? 'i';
-        if (mode === 'i' || mode === 'b' || mode === 'v') args.push({ name: row.arg_names?.[i] ?? '', type });
+        const name = row.arg_names?.[i] ?? '';
+        if (mode === 'i' || mode === 'b' || mode === 'v') args.push({ name, type });
+        if (mode === 'o' || mode === 'b' || mode === 't') outs.push({ name, type });
       });
       const fn: DbFunction = {
         name: row.name,
@@ -158,6 +168,7 @@ export class Catalog {
         returnType: row.return_type,
         returnsRows: row.returns_rows,
         returnsVoid: row.return_type === 'void',
+        resultColumns: outs.length > 1 || (outs.length === 1 && row.returns_rows) ? outs : row.type_columns,
       };
       fns.set(row.name, [...(fns.get(row.name) ?? []), fn]);
     }

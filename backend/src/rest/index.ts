@@ -8,6 +8,7 @@ import type { DevServerContext } from '../server.js';
 import type { Catalog, DbFunction, Table } from './catalog.js';
 import {
   type BuildState,
+  type EmbedQuery,
   filterSql,
   ident,
   orderSql,
@@ -17,17 +18,7 @@ import {
   tableOrThrow,
 } from './build.js';
 import { badRequest, fromDatabase, restError } from './errors.js';
-import {
-  type Filter,
-  nonNegativeInt,
-  type OrderTerm,
-  parseCondition,
-  parseLogic,
-  parseOrder,
-  parseSelect,
-} from './parse.js';
-
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+import { nonNegativeInt, parseCondition, parseLogic, parseOrder, parseSelect } from './parse.js';
 
 interface Prefer {
   returnRepresentation: boolean;
@@ -53,33 +44,32 @@ function readPrefer(req: IncomingMessage): Prefer {
   };
 }
 
-interface Query {
-  filters: Filter[];
-  embedFilters: Map<string, Filter[]>;
-  order: OrderTerm[];
-  limit: number | null;
-  offset: number | null;
+interface Query extends EmbedQuery {
+  embeds: Map<string, EmbedQuery>;
 }
 
 function readQuery(url: URL, skip: Set<string> = new Set()): Query {
-  const query: Query = { filters: [], embedFilters: new Map(), order: [], limit: null, offset: null };
+  const query: Query = { filters: [], embeds: new Map(), order: [], limit: null, offset: null };
   for (const [key, value] of url.searchParams) {
-    if (skip.has(key)) continue;
-    if (key === 'order') query.order.push(...parseOrder(value));
-    else if (key === 'limit') query.limit = nonNegativeInt('limit', value);
-    else if (key === 'offset') query.offset = nonNegativeInt('offset', value);
-    else if (RESERVED.has(key)) continue;
+    if (skip.has(key) || key === 'select' || key === 'on_conflict' || key === 'columns') continue;
+    // `options.active=eq.true`, `options.order=name`, `options.limit=3` apply to embedded rows.
+    const logicKey = /^(not\.)?(and|or)$/.test(key);
+    const dot = logicKey ? -1 : key.replace(/\.(not\.)?(and|or)$/, '').lastIndexOf('.');
+    const path = dot >= 0 ? key.slice(0, dot) : null;
+    const name = path ? key.slice(dot + 1) : key;
+    let target: EmbedQuery = query;
+    if (path) {
+      target = query.embeds.get(path) ?? { filters: [], order: [], limit: null, offset: null };
+      query.embeds.set(path, target);
+    }
+    if (name === 'order') target.order.push(...parseOrder(value));
+    else if (name === 'limit') target.limit = nonNegativeInt('limit', value);
+    else if (name === 'offset') target.offset = nonNegativeInt('offset', value);
     else {
-      // `options.active=eq.true` filters embedded rows; `or` / `not.or` combine conditions.
-      const dot = key.lastIndexOf('.');
-      const path = dot >= 0 && !/^not\.(and|or)$/.test(key) ? key.slice(0, dot) : null;
-      const name = path ? key.slice(dot + 1) : key;
       const logic = /^(not\.)?(and|or)$/.exec(name);
-      const filter = logic
-        ? parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value)
-        : parseCondition(name, value);
-      if (path) query.embedFilters.set(path, [...(query.embedFilters.get(path) ?? []), filter]);
-      else query.filters.push(filter);
+      target.filters.push(
+        logic ? parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value) : parseCondition(name, value),
+      );
     }
   }
   return query;
@@ -188,7 +178,7 @@ async function handleTable(
   const select = parseSelect(url.searchParams.get('select'));
   const query = readQuery(url);
   const params = new Params();
-  const state: BuildState = { catalog: ctx.catalog, params, depth: 0, embedFilters: query.embedFilters };
+  const state: BuildState = { catalog: ctx.catalog, params, depth: 0, embeds: query.embeds };
   const single = wantsObject(req);
   const strip = stripNulls(req);
 
@@ -198,12 +188,13 @@ async function handleTable(
     const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
     const limit = query.limit !== null ? ` limit ${query.limit}` : '';
     const offset = query.offset !== null ? ` offset ${query.offset}` : '';
-    const rows = `select ${list} from ${qualified(table.name)} as _t${whereSql}${orderSql(table, query.order, '_t')}${limit}${offset}`;
+    const unpaged = `select ${list} from ${qualified(table.name)} as _t${whereSql}`;
+    const rows = `${unpaged}${orderSql(table, query.order, '_t')}${limit}${offset}`;
     const answer = await ctx.asCaller(caller, async (tx) => {
       const result = await runAnswer(tx, aggregate(rows, strip), params);
       if (prefer.count) {
         const count = await tx.query<{ n: number }>(
-          `select count(*)::int as n from ${qualified(table.name)} as _t${whereSql}`,
+          `select count(*)::int as n from (${unpaged}) _c`,
           params.values,
         );
         result.total = count.rows[0].n;
@@ -376,19 +367,37 @@ async function handleRpc(
     used.length
       ? ` from json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
       : '';
-  const query = readQuery(url, new Set(Object.keys(args)));
+  const query = readQuery(url, new Set(method === 'POST' ? [] : Object.keys(args)));
   const strip = stripNulls(req);
   const single = wantsObject(req);
   let sql: string;
   if (fn.returnsSet) {
-    const limit = query.limit !== null ? ` limit ${query.limit}` : '';
-    const offset = query.offset !== null ? ` offset ${query.offset}` : '';
     const source = used.length
       ? `json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')}) cross join lateral ${call}`
       : call;
-    const rows = fn.returnsRows
-      ? `select _f.* from ${source} as _f${limit}${offset}`
-      : `select _f.v from ${source} as _f(v)${limit}${offset}`;
+    const limit = query.limit !== null ? ` limit ${query.limit}` : '';
+    const offset = query.offset !== null ? ` offset ${query.offset}` : '';
+    let rows: string;
+    if (fn.returnsRows && fn.resultColumns) {
+      // Rows of a set-returning function take the same select, filters and order as a table.
+      const result: Table = {
+        name: fn.name,
+        columns: new Map(fn.resultColumns.map((c) => [c.name, c])),
+        primaryKey: [],
+      };
+      const state: BuildState = { catalog: ctx.catalog, params, depth: 0, embeds: new Map() };
+      const { list } = selectList(state, result, parseSelect(url.searchParams.get('select')), '_f');
+      const where = query.filters.map((f) => filterSql(params, result, f, '_f'));
+      const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
+      rows = `select ${list} from ${source} as _f${whereSql}${orderSql(result, query.order, '_f')}${limit}${offset}`;
+    } else {
+      if (query.filters.length || query.order.length) {
+        throw badRequest(`public.${fn.name} returns no columns to filter or order by`);
+      }
+      rows = fn.returnsRows
+        ? `select _f.* from ${source} as _f${limit}${offset}`
+        : `select _f.v from ${source} as _f(v)${limit}${offset}`;
+    }
     const agg = fn.returnsRows ? `json_agg(_r)` : `json_agg(_r.v)`;
     sql = `select coalesce(${strip ? `json_strip_nulls(${agg})` : agg}, '[]'::json)::text as body, count(*)::int as n from (${rows}) _r`;
   } else if (fn.returnsVoid) {
