@@ -16,6 +16,7 @@ function DialogButtons(props: {
 }) {
   const { theme } = useZorvioTheme();
   const fill = props.destructive ? theme.colors.error : BRAND;
+  const ink = props.destructive ? theme.colors.onError : '#ffffff';
   return (
     <Dialog.Actions style={styles.actions}>
       <Button mode="text" onPress={props.onCancel} labelStyle={theme.controls.textButton.labelStyle}>
@@ -25,10 +26,10 @@ function DialogButtons(props: {
         mode="contained"
         onPress={props.onConfirm}
         buttonColor={fill}
-        textColor={props.destructive ? theme.colors.onError : '#ffffff'}
+        textColor={ink}
         style={styles.confirm}
         contentStyle={styles.confirmContent}
-        labelStyle={[theme.controls.textButton.labelStyle, styles.confirmLabel]}
+        labelStyle={[theme.controls.textButton.labelStyle, { color: ink }]}
       >
         {tr(props.confirmLabel)}
       </Button>
@@ -116,7 +117,6 @@ const styles = StyleSheet.create({
   actions: { gap: 8, paddingBottom: 20, paddingHorizontal: 20 },
   confirm: { borderRadius: 22, minHeight: 44 },
   confirmContent: { minHeight: 44, paddingHorizontal: 8 },
-  confirmLabel: { color: undefined },
   field: { maxHeight: 120 },
   counter: { alignSelf: 'flex-end', marginTop: 6 },
 });

@@ -1,12 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, Text } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 
-import { askText, confirmDialog } from './dialogs';
+import { darkPalette } from '../theme/palette';
+
+import { askText, confirmDialog, openDialogs } from './dialogs';
 import { hideMessage, showMessage } from './messages';
-import { phoneInLanguage, withUi } from './testing';
+import { phoneInLanguage, signedOutController, withUi } from './testing';
 
 beforeEach(() => phoneInLanguage('es-EC'));
-afterEach(() => act(() => hideMessage()));
+afterEach(() =>
+  act(() => {
+    hideMessage();
+    // A dialog a test left open must not sit over the next test's page.
+    for (const dialog of openDialogs.value) {
+      if (dialog.kind === 'confirm') dialog.resolve(false);
+      else dialog.resolve(null);
+    }
+  }),
+);
 
 async function renderPage() {
   await render(withUi(<Text>página</Text>));
@@ -79,6 +90,16 @@ describe('confirmDialog', () => {
     await act(async () => DeviceEventEmitter.emit('hardwareBackPress', {}));
     await expect(answer).resolves.toBe(false);
     expect(screen.queryByText('¿Borrar?')).toBeNull();
+  });
+
+  it('draws in the current theme although dialogs live outside the page', async () => {
+    const controller = signedOutController();
+    controller.applyPreference('oscuro');
+    await render(withUi(<Text>página</Text>, controller));
+    await opening(() => confirmDialog('¿Salir?', 'Perderás lo escrito.', 'Salir'));
+    expect(StyleSheet.flatten(screen.getByText('Perderás lo escrito.').props.style).color).toBe(
+      darkPalette.muted,
+    );
   });
 
   it('shows the newest of two open dialogs and then the older one', async () => {

@@ -53,9 +53,9 @@ export function useAppearance(controller: ThemeController): Appearance {
   const reduceMotion = appReduces || phoneReduces;
   const dark = mode === 'dark' || (mode === 'system' && scheme === 'dark');
   const scale = textSizeFactor(textSize);
-  const target = ZorvioTheme.of(dark, scale);
+  const target = ZorvioTheme.of(dark, scale, reduceMotion);
   const palette = useFadingPalette(target.palette, !reduceMotion);
-  const theme = palette === target.palette ? target : ZorvioTheme.blended(dark, scale, palette);
+  const theme = palette === target.palette ? target : ZorvioTheme.blended(dark, scale, palette, reduceMotion);
   return { theme, reduceMotion };
 }
 

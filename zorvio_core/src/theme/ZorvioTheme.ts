@@ -39,6 +39,8 @@ export type ZorvioPaperTheme = MD3Theme & {
   palette: ZorvioPalette;
   /** The factor applied on top of the phone's own text scale. */
   textScale: number;
+  /** Whether animations are cut (carried here too, so views inside portals and modals see it). */
+  reduceMotion: boolean;
   controls: ZorvioControlStyles;
 };
 
@@ -164,7 +166,12 @@ function controlsFor(palette: ZorvioPalette, fonts: MD3Theme['fonts']): ZorvioCo
   };
 }
 
-function build(dark: boolean, textScale: number, palette: ZorvioPalette): ZorvioPaperTheme {
+function build(
+  dark: boolean,
+  textScale: number,
+  palette: ZorvioPalette,
+  reduceMotion: boolean,
+): ZorvioPaperTheme {
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const fonts = outfitFonts(textScale);
   // Tones of the scheme generated from the brand seed (orange), with the brand's fixed roles on top.
@@ -237,25 +244,32 @@ function build(dark: boolean, textScale: number, palette: ZorvioPalette): Zorvio
     },
     palette,
     textScale,
+    reduceMotion,
     controls: controlsFor(palette, fonts),
   };
 }
 
 const cache = new Map<string, ZorvioPaperTheme>();
 
-function cached(dark: boolean, textScale: number): ZorvioPaperTheme {
-  const key = `${dark}:${textScale}`;
+function cached(dark: boolean, textScale: number, reduceMotion: boolean): ZorvioPaperTheme {
+  const key = `${dark}:${textScale}:${reduceMotion}`;
   let theme = cache.get(key);
-  if (!theme) cache.set(key, (theme = build(dark, textScale, dark ? darkPalette : lightPalette)));
+  if (!theme)
+    cache.set(key, (theme = build(dark, textScale, dark ? darkPalette : lightPalette, reduceMotion)));
   return theme;
 }
 
 /** The app's two Material 3 themes; `textScale` multiplies every text style (the text-size setting). */
 export const ZorvioTheme = {
-  light: (textScale = 1): ZorvioPaperTheme => cached(false, textScale),
-  dark: (textScale = 1): ZorvioPaperTheme => cached(true, textScale),
-  of: (dark: boolean, textScale = 1): ZorvioPaperTheme => cached(dark, textScale),
+  light: (textScale = 1): ZorvioPaperTheme => cached(false, textScale, false),
+  dark: (textScale = 1): ZorvioPaperTheme => cached(true, textScale, false),
+  of: (dark: boolean, textScale = 1, reduceMotion = false): ZorvioPaperTheme =>
+    cached(dark, textScale, reduceMotion),
   /** A theme drawn with an in-between palette, for the frames of a theme cross-fade. */
-  blended: (dark: boolean, textScale: number, palette: ZorvioPalette): ZorvioPaperTheme =>
-    build(dark, textScale, palette),
+  blended: (
+    dark: boolean,
+    textScale: number,
+    palette: ZorvioPalette,
+    reduceMotion = false,
+  ): ZorvioPaperTheme => build(dark, textScale, palette, reduceMotion),
 };

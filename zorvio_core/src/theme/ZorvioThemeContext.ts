@@ -1,4 +1,5 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useMemo } from 'react';
+import { useTheme } from 'react-native-paper';
 
 import type { ThemeController } from './ThemeController';
 import { ZorvioTheme, type ZorvioPaperTheme } from './ZorvioTheme';
@@ -27,7 +28,19 @@ export function themeValue(theme: ZorvioPaperTheme, controller: ThemeController 
   return valueOf(theme, controller);
 }
 
+function isZorvioTheme(theme: object): theme is ZorvioPaperTheme {
+  return 'palette' in theme && 'controls' in theme;
+}
+
 /** Palette, text styles, brightness and the appearance controller of the current page. */
 export function useZorvioTheme(): ZorvioThemeValue {
-  return useContext(ZorvioThemeContext);
+  const fromRoot = useContext(ZorvioThemeContext);
+  const paper = useTheme();
+  // Portals (dialogs, message bars, sheets) are drawn outside this context but still get the Material
+  // theme, which carries the same palette.
+  const theme = isZorvioTheme(paper) ? paper : fromRoot.theme;
+  return useMemo(
+    () => (theme === fromRoot.theme ? fromRoot : valueOf(theme, fromRoot.controller)),
+    [theme, fromRoot],
+  );
 }

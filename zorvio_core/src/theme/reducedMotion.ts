@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useState } from 'react';
+import { useTheme } from 'react-native-paper';
 
 import { systemMotion } from '../platform/motion';
 
@@ -37,7 +38,10 @@ export function usePhoneReducesMotion(watch = true): boolean {
  * animaciones". Every view that animates reads this flag.
  */
 export function useReducedMotion(): boolean {
-  const fromRoot = useContext(ReducedMotionContext);
+  const paper: { reduceMotion?: unknown } = useTheme();
+  // Inside portals the context is gone but the app's Material theme still tells.
+  const fromRoot =
+    useContext(ReducedMotionContext) ?? (typeof paper.reduceMotion === 'boolean' ? paper.reduceMotion : null);
   const phone = usePhoneReducesMotion(fromRoot === null);
   return fromRoot ?? phone;
 }
