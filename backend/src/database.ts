@@ -2,16 +2,21 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 
 export const BACKEND_DIR = new URL('..', import.meta.url).pathname;
 const PLATFORM_DIR = join(BACKEND_DIR, 'src', 'platform');
 const MIGRATIONS_DIR = join(BACKEND_DIR, 'supabase', 'migrations');
 export const SEED_FILE = join(BACKEND_DIR, 'supabase', 'seed.sql');
 
+// Hosted projects come with these two in the `extensions` schema.
+const EXTENSIONS = { pgcrypto, uuid_ossp };
+
 export async function openDatabase(dataDir: string | null): Promise<PGlite> {
-  if (dataDir === null) return PGlite.create();
+  if (dataDir === null) return PGlite.create({ extensions: EXTENSIONS });
   mkdirSync(dataDir, { recursive: true });
-  return PGlite.create({ dataDir: join(dataDir, 'pgdata') });
+  return PGlite.create({ dataDir: join(dataDir, 'pgdata'), extensions: EXTENSIONS });
 }
 
 function sqlFiles(dir: string): string[] {

@@ -213,7 +213,14 @@ async function route(
     res.end();
     return;
   }
-  const url = new URL(req.url ?? '/', 'http://localhost');
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+    decodeURIComponent(url.pathname);
+  } catch {
+    sendJson(res, 400, { message: 'Malformed request address' });
+    return;
+  }
   const prefixes: [string, RouteHandler | undefined][] = [
     ['/auth/v1', handleAuth],
     ['/rest/v1', handleRest],

@@ -137,6 +137,38 @@ describe('auth with confirmation off', () => {
     assert.match(second.headers.get('location') ?? '', /error_code=otp_expired/);
   });
 
+  test('mailed links only lead to allowed addresses, and auth calls need an API key', async () => {
+    const { email } = await backend.user();
+    const mailbox = async () => {
+      const res = await fetch(
+        `${backend.server.url}/auth/v1/dev/mailbox?email=${encodeURIComponent(email)}`,
+        {
+          headers: { apikey: backend.server.serviceKey },
+        },
+      );
+      return ((await res.json()) as { link: string }[]).map((m) => m.link);
+    };
+    await backend.anon().auth.resetPasswordForEmail(email, { redirectTo: 'https://evil.example/steal' });
+    const [evil] = await mailbox();
+    const evilTarget = (await fetch(evil, { redirect: 'manual' })).headers.get('location') ?? '';
+    assert.ok(evilTarget.startsWith(`${backend.server.url}/#access_token=`), evilTarget);
+    await backend.anon().auth.resetPasswordForEmail(email, { redirectTo: 'http://localhost:8081/reset' });
+    const [, local] = await mailbox();
+    const localTarget = (await fetch(local, { redirect: 'manual' })).headers.get('location') ?? '';
+    assert.ok(localTarget.startsWith('http://localhost:8081/reset#access_token='), localTarget);
+
+    const body = JSON.stringify({ email, password: 'test-password-1' });
+    const signIn = (headers: Record<string, string>) =>
+      fetch(`${backend.server.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body,
+      });
+    assert.equal((await signIn({})).status, 401);
+    assert.equal((await signIn({ apikey: 'forged' })).status, 401);
+    assert.equal((await signIn({ apikey: backend.server.anonKey })).status, 200);
+  });
+
   test('tokens that are forged, expired or missing are refused', async () => {
     const { SignJWT } = await import('jose');
     const forged = await new SignJWT({ role: 'service_role' })

@@ -226,11 +226,53 @@ function databaseFailure(ctx: DevServerContext, error: unknown): HttpError {
   return authError(500, 'unexpected_failure', 'Database error saving new user');
 }
 
+/** As on the hosted gateway, every auth call but the mailed links carries a valid API key. */
+async function requireApiKey(ctx: DevServerContext, req: IncomingMessage, url: URL) {
+  const header = req.headers.apikey;
+  const key = (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('apikey');
+  if (!key) {
+    throw new HttpError(401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  }
+  const claims = await ctx.verifyJwt(key);
+  if (claims?.role !== 'anon' && claims?.role !== 'service_role') {
+    throw new HttpError(401, {
+      message: 'Invalid API key',
+      hint: 'Double check your Supabase `anon` or `service_role` API key.',
+    });
+  }
+}
+
+/** Where a mailed link may send the browser: the site, local development origins and configured addresses. */
+function safeRedirect(ctx: DevServerContext, target: string | null): string {
+  const site = ctx.settings.ZORVIO_SITE_URL || `${ctx.publicUrl}/`;
+  if (!target) return site;
+  const allowed = [site, ...(ctx.settings.ZORVIO_REDIRECT_URLS ?? '').split(',')]
+    .map((u) => u.trim())
+    .filter(Boolean);
+  if (allowed.some((prefix) => target.startsWith(prefix))) return target;
+  try {
+    const url = new URL(target);
+    if (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)
+    ) {
+      return target;
+    }
+  } catch {
+    // Not an address: fall back to the site.
+  }
+  return site;
+}
+
 export const handleAuth: RouteHandler = async (req, res, path, url, baseCtx) => {
   const ctx = baseCtx as DevServerContext;
   res.setHeader('x-supabase-api-version', API_VERSION);
   const method = req.method ?? 'GET';
   const route = `${method} ${path.replace(/\/+$/, '') || '/'}`;
+  if (route !== 'GET /verify') await requireApiKey(ctx, req, url);
 
   if (route === 'GET /health')
     return sendJson(res, 200, { version: 'local', name: 'GoTrue', description: 'local auth' });
@@ -321,6 +363,8 @@ async function token(ctx: DevServerContext, req: IncomingMessage, res: ServerRes
     const email = text(input.email).trim();
     const password = text(input.password);
     const user = email ? await userBy(ctx.db, 'email', email) : null;
+    // An unknown address costs the same hash as a known one, so timing tells nobody who has an account.
+    if (!user) await hashPassword(password);
     if (!user || !(await verifyPassword(password, user.encrypted_password))) {
       throw grantError('invalid_credentials', 'Invalid login credentials');
     }
@@ -401,8 +445,10 @@ async function verify(ctx: DevServerContext, req: IncomingMessage, res: ServerRe
   const input = req.method === 'POST' ? await body(req) : {};
   const raw = text(input.token_hash) || text(input.token) || url.searchParams.get('token') || '';
   const type = text(input.type) || url.searchParams.get('type') || '';
-  const redirectTo =
-    url.searchParams.get('redirect_to') || text(input.redirect_to) || ctx.settings.ZORVIO_SITE_URL || null;
+  const redirectTo = safeRedirect(
+    ctx,
+    url.searchParams.get('redirect_to') || text(input.redirect_to) || null,
+  );
   const column =
     type === 'recovery'
       ? 'recovery_token'
@@ -427,7 +473,7 @@ async function verify(ctx: DevServerContext, req: IncomingMessage, res: ServerRe
     if (!outcome) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
     return sendJson(res, 200, outcome);
   }
-  const target = redirectTo ?? `${ctx.publicUrl}/`;
+  const target = redirectTo;
   const fragment = outcome
     ? new URLSearchParams({
         access_token: outcome.access_token,

@@ -39,6 +39,8 @@ create schema if not exists auth;
 create schema if not exists supabase_migrations;
 
 grant usage on schema extensions to anon, authenticated, service_role;
+create extension if not exists pgcrypto with schema extensions;
+create extension if not exists "uuid-ossp" with schema extensions;
 grant usage on schema auth to anon, authenticated, service_role;
 
 create table if not exists supabase_migrations.schema_migrations (
