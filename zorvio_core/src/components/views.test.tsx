@@ -83,17 +83,16 @@ it('reads out a load failure when it shows up', async () => {
 });
 
 describe('AppearancePicker', () => {
+  /** A signed-in account whose every write fails. */
   function failingController() {
     let writes = 0;
+    const offline = async () => {
+      writes += 1;
+      return { error: { message: 'offline' } };
+    };
     const client = {
-      from: () => ({
-        update: () => ({
-          eq: async () => {
-            writes += 1;
-            return { error: { message: 'offline' } };
-          },
-        }),
-      }),
+      from: () => ({ update: () => ({ eq: offline }) }),
+      auth: { updateUser: offline },
     } as unknown as SupabaseClient;
     const controller = new ThemeController({ backend: () => ({ client, userId: 'u-1' }) });
     return { controller, writes: () => writes };
@@ -107,6 +106,17 @@ describe('AppearancePicker', () => {
     expect(await screen.findByText('Se aplicó aquí, pero no pudimos guardarlo en tu cuenta.')).toBeTruthy();
     await fireEvent.press(screen.getByText('Reintentar'));
     expect(writes()).toBe(2);
+  });
+
+  it('reports a language the account could not store although the change rebuilt the picker', async () => {
+    const { controller } = failingController();
+    const { rerender } = await render(
+      withUi(<AppearancePicker key="es" controller={controller} />, controller),
+    );
+    await fireEvent.press(screen.getByText('English'));
+    // The app root is keyed by the language: everything below it starts over.
+    await rerender(withUi(<AppearancePicker key="en" controller={controller} />, controller));
+    expect(await screen.findByText("Applied here, but we couldn't save it to your account.")).toBeTruthy();
   });
 
   it('reports nothing when the theme mode could not be stored', async () => {

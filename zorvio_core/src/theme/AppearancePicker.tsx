@@ -58,7 +58,7 @@ export function AppearancePicker({ controller }: { controller: ThemeController }
     <View style={styles.column}>
       <SegmentedButtons<AppLanguage>
         value={language}
-        onValueChange={(code) => void save(() => controller.changeLanguage(code))}
+        onValueChange={(code) => void save(() => controller.changeLanguage(code), true)}
         // Each language is named in its own words, whatever the app's language.
         buttons={[
           { value: 'es', label: 'Español' },
