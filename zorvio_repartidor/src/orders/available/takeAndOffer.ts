@@ -1,0 +1,73 @@
+import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
+import { tr } from 'zorvio_core/src/i18n';
+import { asDouble, formatMoney, parseAmount } from 'zorvio_core/src/lib/format';
+import type { OrderSummary } from 'zorvio_core/src/orders';
+
+import { failureText } from '../failureText';
+
+/** The confirmation of "Aceptar por …": title, message and confirm label, filled and translated. */
+export function takeConfirmation(order: OrderSummary): { title: string; message: string; confirm: string } {
+  const fee = formatMoney(order.deliveryFee);
+  const platformFee = asDouble(order.row.delivery_platform_fee);
+  let message: string;
+  if (order.isManaged) {
+    message = tr(
+      'Vas al local, confirmas el precio y el cliente te transfiere antes de que compres. Envío sugerido {0}; lo confirmas en el local.',
+      [fee],
+    );
+  } else if (platformFee > 0) {
+    message = tr('Ganas {0} por el envío. Zorvio cobra {1} por pedido. El pedido es tuyo al instante.', [
+      fee,
+      formatMoney(platformFee),
+    ]);
+  } else {
+    message = tr('Ganas {0} por el envío, completo para ti. El pedido es tuyo al instante.', [fee]);
+  }
+  return {
+    title: tr('Aceptar pedido #{0}', [order.orderNumber]),
+    message,
+    confirm: tr('Aceptar por {0}', [fee]),
+  };
+}
+
+/** What the courier reads when `take_order` is refused. */
+export function takeFailureMessage(error: unknown): string {
+  const text = failureText(error);
+  if (text.includes('order_not_available')) return 'Otro repartidor lo aceptó primero.';
+  if (text.includes('transfer_details_missing')) {
+    return 'Registra tu cuenta en Perfil para recibir transferencias: la necesitas en encomiendas por transferencia y en locales gestionados por Zorvio.';
+  }
+  return friendlyError(error, 'No pudimos aceptar el pedido.');
+}
+
+/** What the courier reads when `make_delivery_offer` is refused. */
+export function offerFailureMessage(error: unknown, deliveryFee: number): string {
+  const text = failureText(error);
+  if (text.includes('counteroffer_above_limit') || text.includes('invalid_amount')) {
+    return 'Tu oferta pasa el máximo permitido.';
+  }
+  if (text.includes('offer_below_price')) {
+    return tr('Tu oferta debe ser mayor que {0}. Para ese precio usa Aceptar.', [formatMoney(deliveryFee)]);
+  }
+  if (text.includes('transfer_details_missing')) {
+    return 'Registra tu cuenta en Perfil para cobrar encomiendas por transferencia.';
+  }
+  return friendlyError(error, 'No pudimos enviar la oferta.');
+}
+
+export type OfferCheck =
+  | { kind: 'send'; amount: number; minutes: number }
+  /** The amount is the suggested fee: "Para ese precio usa Aceptar." */
+  | { kind: 'samePrice' }
+  /** Nothing to send yet; the dialog stays as it is. */
+  | { kind: 'incomplete' };
+
+/** Reads the counter-offer dialog's two fields against the order's delivery fee. */
+export function checkOffer(amountText: string, minutesText: string, deliveryFee: number): OfferCheck {
+  const amount = parseAmount(amountText);
+  if (amount !== null && Math.abs(amount - deliveryFee) < 0.005) return { kind: 'samePrice' };
+  const trimmed = minutesText.trim();
+  const minutes = /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
+  if (amount === null || minutes === null || minutes < 1) return { kind: 'incomplete' };
+  return { kind: 'send', amount, minutes };
+}
