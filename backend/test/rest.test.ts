@@ -183,6 +183,9 @@ describe('select strings and embedding', () => {
       assert.equal(res.error?.code, code, select);
     }
     assert.equal((await backend.anon().from('stores').select('id')).data?.length, 3);
+    // Options for an embed the select does not have are refused, not dropped.
+    const stray = await backend.anon().from('stores').select('id').eq('menu_items.active', true);
+    assert.equal(stray.error?.code, 'PGRST108');
   });
 });
 
@@ -312,6 +315,8 @@ describe('writes', () => {
     assert.equal(unknownColumn.error?.code, 'PGRST204');
     const unknownUpdate = await ana.client.from('notes').update({ colour: 'red' }).eq('body', 'a1');
     assert.equal(unknownUpdate.error?.code, 'PGRST204');
+    const emptyUpdate = await ana.client.from('notes').update({}).eq('body', 'a1').select();
+    assert.deepEqual([emptyUpdate.status, emptyUpdate.data], [200, []]);
 
     const unknownTable = await ana.client.from('nowhere').select();
     assert.equal(unknownTable.status, 404);

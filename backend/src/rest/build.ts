@@ -109,6 +109,8 @@ export interface BuildState {
   depth: number;
   /** Filters, order and paging of embedded rows, keyed by the embed's alias (`options.active=eq.true`). */
   embeds: Map<string, EmbedQuery>;
+  /** Aliases of the embeds the select string has, to refuse options for absent ones. */
+  usedEmbeds: Set<string>;
 }
 
 export interface EmbedQuery {
@@ -140,6 +142,7 @@ export function selectList(
       const child = `_e${++state.depth}`;
       const inner = selectList(state, rel.table, item.items, child);
       const embed = state.embeds.get(item.alias);
+      state.usedEmbeds.add(item.alias);
       const filters = embed?.filters ?? [];
       const where = [
         rel.on(child, source),

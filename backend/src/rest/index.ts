@@ -178,12 +178,19 @@ async function handleTable(
   const select = parseSelect(url.searchParams.get('select'));
   const query = readQuery(url);
   const params = new Params();
-  const state: BuildState = { catalog: ctx.catalog, params, depth: 0, embeds: query.embeds };
+  const state: BuildState = {
+    catalog: ctx.catalog,
+    params,
+    depth: 0,
+    embeds: query.embeds,
+    usedEmbeds: new Set(),
+  };
   const single = wantsObject(req);
   const strip = stripNulls(req);
 
   if (method === 'GET' || method === 'HEAD') {
     const { list, innerJoins } = selectList(state, table, select, '_t');
+    checkEmbedsUsed(state);
     const where = [...query.filters.map((f) => filterSql(params, table, f, '_t')), ...innerJoins];
     const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
     const limit = query.limit !== null ? ` limit ${query.limit}` : '';
@@ -220,6 +227,7 @@ async function handleTable(
     let rowsSql: string;
     if (returning) {
       const { list } = selectList(state, table, select, '_t');
+      checkEmbedsUsed(state);
       rowsSql = `select ${list} from _m as _t`;
     } else rowsSql = `select 1 from _m`;
     const sql = `with _m as (${mutation}) ${aggregate(rowsSql, strip)}`;
@@ -235,6 +243,21 @@ async function handleTable(
   else {
     res.writeHead(method === 'POST' ? 201 : 204, headers);
     res.end();
+  }
+}
+
+/** Filters or order naming an embed the select does not have would otherwise be dropped silently. */
+function checkEmbedsUsed(state: BuildState) {
+  for (const alias of state.embeds.keys()) {
+    if (!state.usedEmbeds.has(alias)) {
+      throw restError(
+        400,
+        'PGRST108',
+        `'${alias}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${alias}' is included in the 'select' query parameter.`,
+      );
+    }
   }
 }
 
@@ -299,7 +322,10 @@ function updateSql(table: Table, body: unknown, query: Query, params: Params): s
   const columns = writtenColumns(table, [row], new URL('http://x'));
   const where = query.filters.map((f) => filterSql(params, table, f, '_t'));
   const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
-  if (columns.length === 0) return `select _t.* from ${qualified(table.name)} as _t where false`;
+  // Nothing to write: answer no rows, still naming every parameter the filters hold.
+  if (columns.length === 0) {
+    return `select _t.* from ${qualified(table.name)} as _t where false and (${where.join(' and ') || 'true'})`;
+  }
   const t = qualified(table.name);
   const sets = columns.map((c) => `${ident(c)} = _v.${ident(c)}`).join(', ');
   return `update ${t} as _t set ${sets} from json_populate_record(null::${t}, ${params.add(JSON.stringify(row))}::json) as _v${whereSql} returning _t.*`;
@@ -385,13 +411,20 @@ async function handleRpc(
         columns: new Map(fn.resultColumns.map((c) => [c.name, c])),
         primaryKey: [],
       };
-      const state: BuildState = { catalog: ctx.catalog, params, depth: 0, embeds: new Map() };
+      const state: BuildState = {
+        catalog: ctx.catalog,
+        params,
+        depth: 0,
+        embeds: query.embeds,
+        usedEmbeds: new Set(),
+      };
       const { list } = selectList(state, result, parseSelect(url.searchParams.get('select')), '_f');
+      checkEmbedsUsed(state);
       const where = query.filters.map((f) => filterSql(params, result, f, '_f'));
       const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
       rows = `select ${list} from ${source} as _f${whereSql}${orderSql(result, query.order, '_f')}${limit}${offset}`;
     } else {
-      if (query.filters.length || query.order.length) {
+      if (query.filters.length || query.order.length || query.embeds.size) {
         throw badRequest(`public.${fn.name} returns no columns to filter or order by`);
       }
       rows = fn.returnsRows
