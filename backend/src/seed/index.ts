@@ -1,6 +1,7 @@
 // Demo accounts of the local backend: couriers in each state the app distinguishes, and a customer.
 import type { Caller, ServerContext } from '../context.js';
 import { createAuthUser } from '../auth/admin.js';
+import { seedDemoOrders } from './orders.js';
 
 export type SeedSettings = Record<string, string | undefined>;
 
@@ -142,5 +143,6 @@ export async function seedDemo(
       tx.query(`update public.users set ${sets.join(', ')} where id = $1`, [id, ...values]),
     );
   }
+  await seedDemoOrders(ctx, logins[0].email);
   return logins;
 }
