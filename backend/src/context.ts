@@ -9,6 +9,11 @@ export interface Caller {
   claims: Record<string, unknown>;
   /** `sub` of an authenticated caller, otherwise null. */
   userId: string | null;
+  /**
+   * The HTTP request as PostgREST exposes it to SQL (`request.method`, `request.path`, `request.headers`).
+   * `x-forwarded-for` is the client's socket address, as the hosted platform's proxy would report it.
+   */
+  request?: { method: string; path: string; headers: Record<string, string> };
 }
 
 /** An HTTP failure with the JSON body the hosted platform would answer. */

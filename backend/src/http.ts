@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { HttpError, MAX_BODY_BYTES } from './context.js';
+import { type Caller, HttpError, MAX_BODY_BYTES } from './context.js';
 
 export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
@@ -62,4 +62,20 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
       hint: null,
     });
   }
+}
+
+// Credentials stay out of what SQL can read; the claims are there already.
+const HIDDEN_HEADERS = new Set(['authorization', 'apikey', 'cookie']);
+
+/** The request as SQL sees it, with the client address taken from the socket rather than from the client. */
+export function requestInfo(req: IncomingMessage, path: string): NonNullable<Caller['request']> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined || HIDDEN_HEADERS.has(name)) continue;
+    headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  const address = req.socket.remoteAddress ?? '';
+  headers['x-forwarded-for'] = address.startsWith('::ffff:') ? address.slice(7) : address;
+  delete headers['x-real-ip'];
+  return { method: req.method ?? 'GET', path, headers };
 }

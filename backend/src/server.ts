@@ -143,10 +143,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     asCaller: (caller, fn) =>
       db.transaction(async (tx) => {
         const claims = JSON.stringify(caller.claims);
+        const request = caller.request;
         await tx.query(
           `select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true),
-                  set_config('request.jwt.claim.sub', $3::text, true), set_config('request.jwt.claim.role', $1::text, true)`,
-          [caller.role, claims, caller.userId ?? ''],
+                  set_config('request.jwt.claim.sub', $3::text, true), set_config('request.jwt.claim.role', $1::text, true),
+                  set_config('request.method', $4::text, true), set_config('request.path', $5::text, true),
+                  set_config('request.headers', $6::text, true)`,
+          [
+            caller.role,
+            claims,
+            caller.userId ?? '',
+            request?.method ?? '',
+            request?.path ?? '',
+            request ? JSON.stringify(request.headers) : '',
+          ],
         );
         return fn(tx);
       }),

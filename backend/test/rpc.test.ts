@@ -40,6 +40,11 @@ const FIXTURE = `
     $$ select * from public.wallets $$;
   create function public.series(p_n int) returns table (n int, square int) language sql immutable as
     $$ select g, g * g from generate_series(1, p_n) g $$;
+  create function public.request_seen() returns jsonb language sql stable as $$
+    select jsonb_build_object('method', current_setting('request.method', true),
+                              'path', current_setting('request.path', true),
+                              'headers', current_setting('request.headers', true)::jsonb)
+  $$;
   create function public.numbers(p_n int) returns setof int language sql immutable as
     $$ select generate_series(1, p_n) $$;
 `;
@@ -113,6 +118,26 @@ test('procedures run as the caller: auth.uid(), grants and row security', async 
   // A setof function reads through the caller's row security.
   assert.deepEqual((await courier.rpc('my_wallets')).data, [{ owner: courierId, balance: 7.5 }]);
   assert.equal((await backend.service().rpc('my_wallets')).data?.length, 2);
+});
+
+test('procedures see the request, with the client address from the socket and no credentials', async () => {
+  const res = await fetch(`${backend.server.url}/rest/v1/rpc/request_seen`, {
+    method: 'POST',
+    headers: {
+      apikey: backend.server.anonKey,
+      'content-type': 'application/json',
+      'x-forwarded-for': '203.0.113.9',
+      'x-client-info': 'test',
+    },
+    body: '{}',
+  });
+  const seen = (await res.json()) as { method: string; path: string; headers: Record<string, string> };
+  assert.equal(seen.method, 'POST');
+  assert.equal(seen.path, '/rest/v1/rpc/request_seen');
+  assert.equal(seen.headers['x-client-info'], 'test');
+  assert.equal(seen.headers['x-forwarded-for'], '127.0.0.1');
+  assert.equal(seen.headers.apikey, undefined);
+  assert.equal(seen.headers.authorization, undefined);
 });
 
 test('refusals carry the code in the message, with details and hint', async () => {

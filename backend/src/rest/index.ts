@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Transaction } from '@electric-sql/pglite';
 
 import { type Caller, HttpError, type RouteHandler, sendJson } from '../context.js';
-import { readJson } from '../http.js';
+import { readJson, requestInfo } from '../http.js';
 import type { DevServerContext } from '../server.js';
 import type { Catalog, DbFunction, Table } from './catalog.js';
 import {
@@ -147,7 +147,7 @@ async function withTable<T>(catalog: Catalog, name: string, fn: (table: Table) =
 
 export const handleRest: RouteHandler = async (req, res, path, url, baseCtx) => {
   const ctx = baseCtx as DevServerContext;
-  const caller = await ctx.authenticate(req);
+  const caller: Caller = { ...(await ctx.authenticate(req)), request: requestInfo(req, `/rest/v1${path}`) };
   checkProfile(req);
   const segments = path.split('/').filter(Boolean).map(decodeURIComponent);
   try {
