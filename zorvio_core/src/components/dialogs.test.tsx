@@ -96,10 +96,8 @@ describe('confirmDialog', () => {
     const controller = signedOutController();
     controller.applyPreference('oscuro');
     await render(withUi(<Text>página</Text>, controller));
-    await opening(() => confirmDialog('¿Salir?', 'Perderás lo escrito.', 'Salir'));
-    expect(StyleSheet.flatten(screen.getByText('Perderás lo escrito.').props.style).color).toBe(
-      darkPalette.muted,
-    );
+    await opening(() => askText('Motivo', 'Cuéntanos qué pasó', 'Enviar'));
+    expect(StyleSheet.flatten(screen.getByText('0/300').props.style).color).toBe(darkPalette.muted);
   });
 
   it('shows the newest of two open dialogs and then the older one', async () => {

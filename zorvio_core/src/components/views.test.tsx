@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AccessibilityInfo } from 'react-native';
 
+import { useLanguage } from '../i18n';
 import { AppearancePicker } from '../theme/AppearancePicker';
 import { ThemeController } from '../theme/ThemeController';
 import { registerBrandImages } from './brandImages';
@@ -110,12 +111,13 @@ describe('AppearancePicker', () => {
 
   it('reports a language the account could not store although the change rebuilt the picker', async () => {
     const { controller } = failingController();
-    const { rerender } = await render(
-      withUi(<AppearancePicker key="es" controller={controller} />, controller),
-    );
+    // Like the app root, keyed by the language: everything below it starts over when it changes.
+    function Root() {
+      const language = useLanguage();
+      return withUi(<AppearancePicker key={language} controller={controller} />, controller);
+    }
+    await render(<Root />);
     await fireEvent.press(screen.getByText('English'));
-    // The app root is keyed by the language: everything below it starts over.
-    await rerender(withUi(<AppearancePicker key="en" controller={controller} />, controller));
     expect(await screen.findByText("Applied here, but we couldn't save it to your account.")).toBeTruthy();
   });
 

@@ -41,15 +41,16 @@ export function AppearancePicker({ controller }: { controller: ThemeController }
     };
   }, []);
 
-  // The setting is already applied on the phone; only storing it in the account may fail.
-  const save = async (action: () => Promise<void>): Promise<void> => {
+  // The setting is already applied on the phone; only storing it in the account may fail. A change of
+  // language rebuilds every screen, this picker included, so its failure is reported after the rebuild.
+  const save = async (action: () => Promise<void>, rebuilds = false): Promise<void> => {
     try {
       await action();
     } catch {
-      if (!shown.current) return;
+      if (!shown.current && !rebuilds) return;
       showMessage(SAVE_FAILED, {
         persistent: true,
-        action: { label: 'Reintentar', onPress: () => void save(action) },
+        action: { label: 'Reintentar', onPress: () => void save(action, rebuilds) },
       });
     }
   };
