@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { signedOutController, withUi } from '../components/testing';
 import { ZorvioTheme } from './ZorvioTheme';
 import { lerpPalette, ZorvioPalette } from './palette';
+import { useZorvioTheme } from './ZorvioThemeContext';
 
 it('draws every text style in Outfit, in the ink colour, with the brand colours on top of the scheme', () => {
   for (const theme of [ZorvioTheme.light(), ZorvioTheme.dark()]) {
@@ -35,4 +36,37 @@ it('scales the text of every page with the text-size setting', async () => {
   expect(size()).toBe(14);
   await act(() => controller.changeTextSize('grande'));
   expect(size()).toBeCloseTo(14 * 1.12);
+});
+
+describe('switching between light and dark', () => {
+  function Probe() {
+    const { palette } = useZorvioTheme();
+    return <Text>{palette.surface}</Text>;
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('cross-fades the palette colours', async () => {
+    const controller = signedOutController();
+    controller.applyPreference('claro');
+    await render(withUi(<Probe />, controller));
+    await act(async () => {
+      controller.applyPreference('oscuro');
+      jest.advanceTimersByTime(100);
+    });
+    const midway = screen.getByText(/^#/).props.children;
+    expect([ZorvioPalette.light.surface, ZorvioPalette.dark.surface]).not.toContain(midway);
+    await act(async () => jest.advanceTimersByTime(400));
+    expect(screen.getByText(ZorvioPalette.dark.surface)).toBeTruthy();
+  });
+
+  it('jumps at once with reduced motion', async () => {
+    const controller = signedOutController();
+    controller.applyPreference('claro');
+    controller.reduceMotion.value = true;
+    await render(withUi(<Probe />, controller));
+    await act(async () => controller.applyPreference('oscuro'));
+    expect(screen.getByText(ZorvioPalette.dark.surface)).toBeTruthy();
+  });
 });

@@ -44,3 +44,11 @@ export function useZorvioTheme(): ZorvioThemeValue {
     [theme, fromRoot],
   );
 }
+
+/**
+ * The text-size factor on top of the phone's own scale (1, 1.12 or 1.25). The theme's text styles already
+ * carry it; a view that sets its own `fontSize` multiplies by this.
+ */
+export function useTextScale(): number {
+  return useZorvioTheme().theme.textScale;
+}

@@ -4,7 +4,7 @@ export { ZorvioTheme, textWith } from './ZorvioTheme';
 export type { ZorvioPaperTheme, ZorvioControlStyles } from './ZorvioTheme';
 export { ThemeController, textSizeFactor, themeModeOf } from './ThemeController';
 export type { ThemeMode, TextSize, AppearanceBackend } from './ThemeController';
-export { ZorvioThemeContext, useZorvioTheme } from './ZorvioThemeContext';
+export { ZorvioThemeContext, useZorvioTheme, useTextScale } from './ZorvioThemeContext';
 export type { ZorvioThemeValue } from './ZorvioThemeContext';
 export { useReducedMotion, usePhoneReducesMotion, ReducedMotionContext } from './reducedMotion';
 export { OUTFIT_FONTS, outfit } from './fonts';
