@@ -130,6 +130,7 @@ export const DICTIONARY: readonly TranslationPair[] = [
     "Download it and install it over the current one. You won't lose your account or your orders.",
   ],
   ['Descargar', 'Download'],
+  ['Tu jornada empieza aquí.', 'Your day starts here.'],
   ['Abriendo Zorvio', 'Opening Zorvio'],
   // Shared texts and backend error messages
   ['repartidor', 'rider'],
@@ -467,6 +468,7 @@ export const DICTIONARY: readonly TranslationPair[] = [
     'Approximate area (100 m). The address shows up at pickup.',
   ],
   [' km', ' km'],
+  ['{0} km', '{0} km'],
   ['Negociando', 'Negotiating'],
   ['Pedido gestionado por Zorvio', 'Order managed by Zorvio'],
   [
