@@ -268,16 +268,27 @@ function headerValue(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+function queryApiKey(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost').searchParams.get('apikey');
+  } catch {
+    return null;
+  }
+}
+
 async function authenticate(req: IncomingMessage, jwt: JwtKeys): Promise<Caller> {
   const bearer = /^bearer\s+(.+)$/i.exec(headerValue(req, 'authorization') ?? '')?.[1]?.trim();
-  const apikey = headerValue(req, 'apikey')?.trim();
-  const token = bearer || apikey;
-  if (!token)
+  // As on the hosted gateway: an API key (header, or query parameter for sockets) on every call.
+  const apikey = headerValue(req, 'apikey')?.trim() || queryApiKey(req);
+  if (!apikey) {
     throw new HttpError(401, {
       message: 'No API key found in request',
       hint: 'No `apikey` request header or url param was found.',
     });
-  if (apikey && apikey !== token && !(await jwt.verify(apikey))) throw unauthorized('Invalid API key');
+  }
+  const keyClaims = await jwt.verify(apikey);
+  if (keyClaims?.role !== 'anon' && keyClaims?.role !== 'service_role') throw unauthorized('Invalid API key');
+  const token = bearer || apikey;
   const claims = await jwt.verify(token);
   if (!claims) throw unauthorized('JWT expired or invalid');
   const role = claims.role;

@@ -187,6 +187,13 @@ describe('auth with confirmation off', () => {
     }
     const none = await fetch(`${backend.server.url}/rest/v1/users?select=id`);
     assert.equal(none.status, 401);
+    // A valid user token still needs the API key beside it.
+    const { client: c } = await backend.user();
+    const access = (await c.auth.getSession()).data.session!.access_token;
+    const bearerOnly = await fetch(`${backend.server.url}/rest/v1/users?select=id`, {
+      headers: { authorization: `Bearer ${access}` },
+    });
+    assert.equal(bearerOnly.status, 401);
     const user = await backend.anon().auth.getUser(forged);
     assert.equal(user.error?.status, 403);
   });
