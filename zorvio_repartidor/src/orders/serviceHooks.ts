@@ -1,11 +1,19 @@
+import type { ComponentType } from 'react';
+
 /**
  * The app-wide services that the order screens nudge: presence after an order was taken, live location
- * after each load of the courier's orders. The home wires them to `DriverPresence.instance.refresh()` and
- * `LiveLocationService.instance.refresh()`; until then the nudges do nothing.
+ * after each load of the courier's orders, and live location's tracking card at the top of "Mis pedidos".
+ * The home wires them (`DriverPresence.instance.refresh()`, `LiveLocationService.instance.refresh()`,
+ * `TrackingStatusCard`); until then the nudges do nothing and no card shows.
  */
-export const orderServiceHooks = {
-  refreshPresence: (): void => {},
-  refreshLiveLocation: (): void => {},
+export const orderServiceHooks: {
+  refreshPresence: () => unknown;
+  refreshLiveLocation: () => unknown;
+  trackingCard: ComponentType | null;
+} = {
+  refreshPresence: () => {},
+  refreshLiveLocation: () => {},
+  trackingCard: null,
 };
 
 /** Runs a nudge without letting its failure reach the screen. */

@@ -1,0 +1,52 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { Icon } from 'zorvio_core/src/components';
+import { outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+
+interface Stop {
+  /** Translated texts. */
+  title: string;
+  text: string;
+}
+
+function StopTexts({ stop }: { stop: Stop }) {
+  const { palette } = useZorvioTheme();
+  return (
+    <View style={styles.stop}>
+      <Text variant="titleSmall" numberOfLines={1} style={[outfit('bold'), { color: palette.ink }]}>
+        {stop.title}
+      </Text>
+      <Text variant="bodySmall" numberOfLines={2} style={{ color: palette.muted }}>
+        {stop.text}
+      </Text>
+    </View>
+  );
+}
+
+/** An order's two stops: a ring for the pickup joined by a line to a pin for the drop-off. */
+export function RouteStops({ pickup, dropoff }: { pickup: Stop; dropoff: Stop }) {
+  const { palette } = useZorvioTheme();
+  return (
+    <View style={styles.route}>
+      <View style={styles.rail} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <View style={[styles.ring, { borderColor: palette.accent }]} />
+        <View style={[styles.line, { backgroundColor: palette.hairline }]} />
+        <Icon name="map-marker" size={20} color={palette.accent} />
+      </View>
+      <View style={styles.stops}>
+        <StopTexts stop={pickup} />
+        <StopTexts stop={dropoff} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  route: { flexDirection: 'row', gap: 10 },
+  rail: { width: 20, alignItems: 'center', paddingTop: 4 },
+  ring: { width: 12, height: 12, borderRadius: 6, borderWidth: 3 },
+  line: { width: 2, flex: 1, minHeight: 18, marginVertical: 3 },
+  stops: { flex: 1, gap: 14 },
+  stop: { gap: 1 },
+});

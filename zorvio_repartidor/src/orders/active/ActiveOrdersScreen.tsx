@@ -1,0 +1,137 @@
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
+
+import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+import { EmptyState, LoadingView, showMessage } from 'zorvio_core/src/components';
+import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
+import { tr } from 'zorvio_core/src/i18n';
+import { useLoad } from 'zorvio_core/src/lib/useLoad';
+import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+
+import { nudge, orderServiceHooks } from '../serviceHooks';
+import { ActiveOrderCard } from './ActiveOrderCard';
+import { watchMyOrders } from './activeOrdersApi';
+import { NO_ACTIVE_ORDERS, loadActiveOrders, type ActiveOrdersData } from './activeOrdersLoad';
+
+export const MY_ORDERS_REFRESH_MS = 10_000;
+
+export interface ActiveOrdersScreenProps {
+  /** Opens the emergency options, with the first order of the route or none. */
+  onOpenEmergency?: (orderId: string | null) => void;
+}
+
+/** "Mis pedidos": the courier's own orders in delivery order, kept current while the app is in front. */
+export function ActiveOrdersScreen({ onOpenEmergency }: ActiveOrdersScreenProps) {
+  const { palette, theme } = useZorvioTheme();
+  const [refreshing, setRefreshing] = useState(false);
+  const foreground = useRef(AppState.currentState !== 'background' && AppState.currentState !== 'inactive');
+
+  const mine = useLoad<ActiveOrdersData>(NO_ACTIVE_ORDERS, ({ latest }) => loadActiveOrders(latest().rules), {
+    newestOnly: true,
+    onLoaded: () => nudge(orderServiceHooks.refreshLiveLocation),
+    onFailed: (error) => showMessage(friendlyError(error)),
+  });
+  const { load, shown } = mine;
+
+  useEffect(() => {
+    const lifecycle = AppState.addEventListener('change', (state) => {
+      const wasForeground = foreground.current;
+      foreground.current = state === 'active';
+      if (state === 'active' && !wasForeground) void load();
+    });
+    void load();
+    let stopWatching: (() => void) | null = null;
+    try {
+      stopWatching = watchMyOrders(ZorvioBackend.userId, () => void load());
+    } catch {
+      // Without a channel the timer still keeps the list current.
+    }
+    const timer = setInterval(() => {
+      if (foreground.current) void load();
+    }, MY_ORDERS_REFRESH_MS);
+    return () => {
+      lifecycle.remove();
+      clearInterval(timer);
+      stopWatching?.();
+    };
+  }, [load]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    if (shown()) setRefreshing(false);
+  }, [load, shown]);
+
+  const { data, loading } = mine;
+  const { orders } = data;
+  const TrackingCard = orderServiceHooks.trackingCard;
+
+  return (
+    <View style={[styles.page, { backgroundColor: palette.background }]} testID="active-orders">
+      <Appbar.Header style={theme.controls.appBar.style} statusBarHeight={0}>
+        <Appbar.Content title={tr('Mis pedidos')} titleStyle={theme.controls.appBar.titleStyle} />
+        <Button
+          mode="contained"
+          icon="alarm-light"
+          buttonColor={theme.colors.error}
+          textColor={theme.colors.onError}
+          onPress={() => onOpenEmergency?.(orders[0]?.id ?? null)}
+          style={styles.emergency}
+          labelStyle={outfit('bold')}
+        >
+          {tr('Emergencia')}
+        </Button>
+      </Appbar.Header>
+      {loading ? (
+        <LoadingView />
+      ) : (
+        <ScrollView
+          contentContainerStyle={styles.content}
+          refreshControl={
+            <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[BRAND]} />
+          }
+        >
+          {orders.length === 0 ? (
+            <EmptyState
+              icon="moped-outline"
+              title="No tienes pedidos en curso"
+              message="Toma uno desde Disponibles."
+            />
+          ) : (
+            <>
+              {TrackingCard ? <TrackingCard /> : null}
+              {orders.map((order, index) => (
+                <Fragment key={order.id}>
+                  {orders.length >= 2 ? (
+                    <Text
+                      variant="labelLarge"
+                      style={[outfit('bold'), styles.caption, { color: palette.muted }]}
+                    >
+                      {tr('Entrega {0} de {1}', [index + 1, orders.length])}
+                    </Text>
+                  ) : null}
+                  <ActiveOrderCard
+                    order={order}
+                    money={data.money.get(order.id) ?? null}
+                    managedInfo={data.managedInfo.get(order.id) ?? null}
+                    problem={data.problemOrders.has(order.id)}
+                    rules={data.rules}
+                    reload={load}
+                  />
+                </Fragment>
+              ))}
+            </>
+          )}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  emergency: { marginRight: 12, borderRadius: 20 },
+  content: { padding: 16, paddingBottom: 32, gap: 16, flexGrow: 1 },
+  caption: { marginBottom: -8, letterSpacing: 0.3 },
+});

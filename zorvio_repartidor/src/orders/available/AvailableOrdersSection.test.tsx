@@ -1,0 +1,326 @@
+import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+import { currentMessage, hideMessage } from 'zorvio_core/src/components/messages';
+import { openDialogs } from 'zorvio_core/src/components/dialogs';
+import { appLanguage } from 'zorvio_core/src/i18n';
+import { RecordingHaptics } from 'zorvio_core/src/platform/haptics/fake';
+import { haptics } from 'zorvio_core/src/platform/haptics';
+
+import { FakeAppBackend, renderInApp, settle } from '../../../test/render';
+import { orderServiceHooks } from '../serviceHooks';
+import { AvailableOrdersSection } from './AvailableOrdersSection';
+
+const row = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  order_number: Number(id.replace(/\D/g, '')) || 1,
+  type: 'comida',
+  status: 'pendiente',
+  payment_method: 'efectivo',
+  created_at: '2026-12-19T20:00:00Z',
+  suggested_delivery_fee: 2.5,
+  business_name: 'Hornados Doña Rosa',
+  pickup_address: 'Av. Amazonas N24-12',
+  delivery_address: '',
+  pickup_latitude: -0.2,
+  pickup_longitude: -78.49,
+  delivery_latitude: -0.21,
+  delivery_longitude: -78.5,
+  total: 12.4,
+  subtotal: 9.9,
+  ...extra,
+});
+
+let backend: FakeAppBackend;
+let offers: Record<string, unknown>[];
+let balance: unknown;
+let costs: unknown[] | Error;
+let played: RecordingHaptics;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ now: new Date('2026-12-19T21:00:00Z') });
+  appLanguage.value = 'es';
+  played = new RecordingHaptics();
+  haptics.install(played);
+  offers = [row('o1')];
+  balance = { available: 5 };
+  costs = [];
+  backend = new FakeAppBackend();
+  backend.answerRpc = (name) => {
+    if (name === 'available_orders') return { data: offers };
+    if (name === 'delivery_balance_summary') return { data: balance };
+    if (name === 'available_order_costs') return costs instanceof Error ? { error: costs } : { data: costs };
+    return { data: null };
+  };
+  await backend.install();
+});
+
+afterEach(async () => {
+  await cleanup();
+  hideMessage();
+  openDialogs.value = [];
+  orderServiceHooks.refreshPresence = () => {};
+  jest.useRealTimers();
+  await ZorvioBackend.installClient(null);
+});
+
+const calls = (name: string) => backend.rpcCalls.filter((call) => call.name === name);
+
+async function show(props: Parameters<typeof AvailableOrdersSection>[0] = {}) {
+  await renderInApp(<AvailableOrdersSection header={<Text>Cabecera</Text>} {...props} />);
+  await settle();
+}
+
+describe('the list', () => {
+  it('shows each offer with its fee, route, badges and notes under the header', async () => {
+    offers = [
+      row('o1'),
+      row('o2', {
+        type: 'encomienda',
+        payment_method: 'transferencia',
+        pickup_address: null,
+        business_name: null,
+      }),
+    ];
+    await show();
+    expect(screen.getByText('Cabecera')).toBeTruthy();
+    expect(screen.getByText('Pedido #1')).toBeTruthy();
+    expect(screen.getAllByText('$2,50')).toHaveLength(2);
+    expect(screen.getByText('Hornados Doña Rosa')).toBeTruthy();
+    expect(screen.getAllByText('Zona aproximada (100 m). La dirección aparece al recoger.')).toHaveLength(2);
+    expect(screen.getByText('Cobras $12,40 al cliente y pagas $9,90 al local.')).toBeTruthy();
+    expect(screen.getAllByText('1,6 km')).toHaveLength(2);
+    // The parcel: no pickup address or name, transfer to the courier, counter-offer allowed.
+    expect(screen.getByText('Recoger')).toBeTruthy();
+    expect(screen.getByText('Zona aproximada de recogida')).toBeTruthy();
+    expect(screen.getByText('Transferencia al repartidor')).toBeTruthy();
+    expect(
+      screen.getByText('El cliente te transfiere a la cuenta de tu perfil cuando aceptes.'),
+    ).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Ofertar' })).toHaveLength(1);
+    expect(calls('available_order_costs')[0].params).toEqual({ p_order_ids: ['o1', 'o2'] });
+  });
+
+  it('asks for no costs without offers and shows the empty state', async () => {
+    offers = [];
+    await show();
+    expect(screen.getByText('Sin pedidos por ahora')).toBeTruthy();
+    expect(calls('available_order_costs')).toEqual([]);
+  });
+
+  it.each([
+    [{ available: 1.99 }, true],
+    [{ available: '2.00' }, false],
+    [null, false],
+  ])('a balance summary of %p shows the low-balance banner: %p', async (summary, banner) => {
+    balance = summary;
+    await show({ onRecharge: () => {} });
+    expect(
+      screen.queryByText('Te quedan $1,99 de saldo. Recarga para seguir tomando pedidos en efectivo.') !==
+        null,
+    ).toBe(banner);
+  });
+
+  it('shows a broken row as the error view and loads again on retry', async () => {
+    offers = [{ ...row('o1'), created_at: 'ayer' }];
+    await show();
+    expect(screen.getByText('No pudimos cargar esto')).toBeTruthy();
+    offers = [row('o1')];
+    await fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await settle();
+    expect(screen.getByText('Pedido #1')).toBeTruthy();
+  });
+
+  it('keeps the cards when costs and balance fail, falling back to derived values', async () => {
+    offers = [row('o1', { service_fee: 0.3, balance_applied: -0.2 })];
+    costs = new Error('costs down');
+    balance = { available: 0.4 };
+    await show({ onRecharge: () => {} });
+    expect(
+      screen.getByText(
+        'Para tomar este pedido necesitas $0,50 de saldo y tienes $0,40. Recarga y vuelve a intentarlo.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Aceptar por $2,50' })).toBeNull();
+  });
+});
+
+describe('staying current', () => {
+  it('reloads on channel events and every 15 seconds, with a heavy pulse only for new offers', async () => {
+    await show();
+    const [channel] = backend.open('pedidos-disponibles');
+    expect(channel.filters).toEqual([{ event: '*', schema: 'public', table: 'orders' }]);
+    expect(played.played).toEqual([]);
+
+    channel.emit();
+    await settle();
+    expect(calls('available_orders')).toHaveLength(2);
+    expect(played.played).toEqual([]);
+
+    offers = [row('o1'), row('o3')];
+    await settle(15_000);
+    expect(calls('available_orders')).toHaveLength(3);
+    expect(played.played).toEqual(['heavyImpact']);
+    expect(screen.getByText('Pedido #3')).toBeTruthy();
+  });
+
+  it('closes the channel and the timer when it goes away', async () => {
+    await show();
+    await cleanup();
+    expect(backend.open('pedidos-disponibles')).toEqual([]);
+    await settle(30_000);
+    expect(calls('available_orders')).toHaveLength(1);
+  });
+});
+
+describe('taking an order', () => {
+  it('confirms, takes it, tells the courier, nudges presence and reloads', async () => {
+    const presence = jest.fn();
+    orderServiceHooks.refreshPresence = presence;
+    const taken = jest.fn();
+    offers = [row('o1', { delivery_platform_fee: 0.3 })];
+    await show({ onTaken: taken });
+    await fireEvent.press(screen.getByRole('button', { name: 'Aceptar por $2,50' }));
+    expect(screen.getByText('Aceptar pedido #1')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Ganas $2,50 por el envío. Zorvio cobra $0,30 por pedido. El pedido es tuyo al instante.',
+      ),
+    ).toBeTruthy();
+    const [dialogConfirm] = screen.getAllByRole('button', { name: 'Aceptar por $2,50' }).slice(-1);
+    await fireEvent.press(dialogConfirm);
+    await settle();
+    expect(calls('take_order')).toEqual([{ name: 'take_order', params: { p_order_id: 'o1' } }]);
+    expect(currentMessage.value?.text).toBe('Pedido aceptado. Lo ves en Mis pedidos.');
+    expect(presence).toHaveBeenCalledTimes(1);
+    expect(calls('available_orders')).toHaveLength(2);
+    expect(taken).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['order_not_available', 'Otro repartidor lo aceptó primero.'],
+    ['driver_not_dispatchable', 'Este pedido no te queda cerca o ya llevas el máximo de pedidos.'],
+  ])('shows the refusal %s and reloads', async (code, message) => {
+    await show();
+    const answer = backend.answerRpc;
+    backend.answerRpc = (name, params) =>
+      name === 'take_order'
+        ? { error: { message: code, code: 'P0001', details: null, hint: null } }
+        : answer(name, params);
+    await fireEvent.press(screen.getByRole('button', { name: 'Aceptar por $2,50' }));
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Aceptar por $2,50' }).slice(-1)[0]);
+    await settle();
+    expect(currentMessage.value?.text).toBe(message);
+    expect(calls('available_orders')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Aceptar por $2,50' })).toBeEnabled();
+  });
+
+  it('does nothing when the courier cancels the confirmation', async () => {
+    await show();
+    await fireEvent.press(screen.getByRole('button', { name: 'Aceptar por $2,50' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+    await settle();
+    expect(calls('take_order')).toEqual([]);
+  });
+
+  it('hides accept and offer behind the recharge text when the cost row cannot be covered', async () => {
+    const recharge = jest.fn(async () => {});
+    balance = new Error('no summary');
+    offers = [row('o1', { type: 'encomienda' })];
+    costs = [{ order_id: 'o1', zorvio_fee: 0.6, needed: 0.6, can_cover: false }];
+    backend.answerRpc = ((answer) => (name: string, params: unknown) =>
+      name === 'delivery_balance_summary' ? { error: new Error('down') } : answer(name, params))(
+      backend.answerRpc,
+    );
+    await show({ onRecharge: recharge });
+    expect(
+      screen.getByText(
+        'Para tomar este pedido necesitas $0,60 de saldo y tienes $0,00. Recarga y vuelve a intentarlo.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Ofertar' })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Recargar saldo' }));
+    await settle();
+    expect(recharge).toHaveBeenCalledTimes(1);
+    expect(calls('available_orders')).toHaveLength(2);
+  });
+});
+
+describe('counter-offers', () => {
+  async function openOffer() {
+    offers = [row('o1', { type: 'encomienda' })];
+    await show();
+    await fireEvent.press(screen.getByRole('button', { name: 'Ofertar' }));
+    expect(screen.getByText('Ofertar pedido #1')).toBeTruthy();
+    expect(screen.getByText('Propón otro precio. El cliente elige.')).toBeTruthy();
+  }
+
+  it('refuses the suggested price in the dialog and sends another', async () => {
+    await openOffer();
+    await fireEvent.changeText(screen.getByLabelText('Tu precio de envío'), '2,50');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar oferta' }));
+    expect(screen.getByText('Para ese precio usa Aceptar.')).toBeTruthy();
+
+    await fireEvent.changeText(screen.getByLabelText('Tu precio de envío'), '3,10');
+    await fireEvent.changeText(screen.getByLabelText('Minutos estimados'), '0');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar oferta' }));
+    expect(screen.getByText('Ofertar pedido #1')).toBeTruthy();
+
+    await fireEvent.changeText(screen.getByLabelText('Minutos estimados'), '25');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar oferta' }));
+    await settle();
+    expect(screen.queryByText('Ofertar pedido #1')).toBeNull();
+    expect(calls('make_delivery_offer')[0].params).toEqual({
+      p_order_id: 'o1',
+      p_offered_amount: 3.1,
+      p_estimated_time_minutes: 25,
+    });
+    expect(currentMessage.value?.text).toBe(
+      'Oferta enviada. Si el cliente la elige, te llega a Mis pedidos.',
+    );
+    // Sent offers do not reload the list.
+    expect(calls('available_orders')).toHaveLength(1);
+  });
+
+  it('shows a refusal of the backend with the order fee', async () => {
+    await openOffer();
+    const answer = backend.answerRpc;
+    backend.answerRpc = (name, params) =>
+      name === 'make_delivery_offer'
+        ? { error: { message: 'offer_below_price', code: 'P0001', details: null, hint: null } }
+        : answer(name, params);
+    await fireEvent.changeText(screen.getByLabelText('Tu precio de envío'), '2');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar oferta' }));
+    await settle();
+    expect(currentMessage.value?.text).toBe(
+      'Tu oferta debe ser mayor que $2,50. Para ese precio usa Aceptar.',
+    );
+  });
+});
+
+describe('parcel photo', () => {
+  it('opens a 5-minute signed link of the delivery photos bucket', async () => {
+    offers = [row('o1', { type: 'encomienda', package_photo_url: 'o1/paquete.jpg' })];
+    await show();
+    await fireEvent.press(screen.getByRole('button', { name: 'Ver foto del paquete' }));
+    await settle();
+    expect(backend.signedLinks).toEqual([
+      { bucket: 'zorvio_delivery_photos', path: 'o1/paquete.jpg', seconds: 300 },
+    ]);
+    expect(screen.getByTestId('package-photo').props.source).toEqual({
+      uri: 'https://storage.test/o1/paquete.jpg?token=t',
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(screen.queryByTestId('package-photo')).toBeNull();
+  });
+
+  it('tells the courier when no link comes back', async () => {
+    offers = [row('o1', { package_photo_url: 'o1/paquete.jpg' })];
+    backend.answerSignedUrl = () => ({ data: null, error: new Error('not found') });
+    await show();
+    await fireEvent.press(screen.getByRole('button', { name: 'Ver foto del paquete' }));
+    await settle();
+    expect(currentMessage.value?.text).toBe('No pudimos abrir la foto. Vuelve a intentarlo.');
+  });
+});

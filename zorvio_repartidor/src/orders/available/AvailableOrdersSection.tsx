@@ -1,0 +1,244 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import {
+  EmptyState,
+  ErrorView,
+  FilledButton,
+  Icon,
+  SectionCard,
+  ZorvioHaptics,
+  confirmDialog,
+  showMessage,
+} from 'zorvio_core/src/components';
+import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
+import { tr } from 'zorvio_core/src/i18n';
+import { formatMoney } from 'zorvio_core/src/lib/format';
+import { useLoad } from 'zorvio_core/src/lib/useLoad';
+import type { OrderSummary } from 'zorvio_core/src/orders';
+import { BRAND, useZorvioTheme } from 'zorvio_core/src/theme';
+
+import { usePackagePhoto } from '../packagePhoto';
+import { nudge, orderServiceHooks } from '../serviceHooks';
+import { AvailableCard } from './AvailableCard';
+import { makeDeliveryOffer, takeOrder, watchOffers } from './availableOrdersApi';
+import {
+  NO_OFFERS,
+  bringsNewOrder,
+  loadAvailableOrders,
+  type AvailableOrdersData,
+} from './availableOrdersLoad';
+import { useOfferDialog } from './OfferDialog';
+import { offerFailureMessage, takeConfirmation, takeFailureMessage } from './takeAndOffer';
+
+export const OFFERS_REFRESH_MS = 15_000;
+/** Below this balance (in dollars) the list asks the courier to recharge. */
+export const LOW_BALANCE = 2;
+
+export interface AvailableOrdersSectionProps {
+  /** Shown above the list, scrolling with it (the start screen's greeting, cards and heading). */
+  header?: ReactNode;
+  /** Opens the balance screen; the list reloads once it resolves. Without it no recharge button shows. */
+  onRecharge?: () => void | Promise<void>;
+  /** Runs after an order was taken and the list reloaded. */
+  onTaken?: () => void;
+  /** The start screen's own reload, run beside this list's on pull-to-refresh. */
+  onRefresh?: () => unknown;
+}
+
+function LowBalanceBanner({ balance, onRecharge }: { balance: number; onRecharge?: () => void }) {
+  const { palette } = useZorvioTheme();
+  return (
+    <SectionCard padding={16} color={palette.warningSoft} testID="low-balance">
+      <View style={styles.bannerRow}>
+        <Icon name="wallet-outline" size={24} color={palette.warning} />
+        <Text variant="bodyMedium" style={[styles.bannerText, { color: palette.ink }]}>
+          {tr('Te quedan {0} de saldo. Recarga para seguir tomando pedidos en efectivo.', [
+            formatMoney(balance),
+          ])}
+        </Text>
+      </View>
+      {onRecharge ? (
+        <FilledButton
+          label="Recargar saldo"
+          accessibilityLabel={tr('Recargar saldo')}
+          icon="wallet-outline"
+          onPress={onRecharge}
+          style={styles.bannerButton}
+        />
+      ) : null}
+    </SectionCard>
+  );
+}
+
+/**
+ * The orders the backend offers to the signed-in courier right now, kept current by a realtime channel,
+ * a 15-second timer and pull-to-refresh, with accept and counter-offer on each card.
+ */
+export function AvailableOrdersSection({
+  header,
+  onRecharge,
+  onTaken,
+  onRefresh,
+}: AvailableOrdersSectionProps) {
+  const { palette } = useZorvioTheme();
+  const [busyOrderId, setBusyOrderId] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const photo = usePackagePhoto();
+  const offerDialog = useOfferDialog();
+
+  const offers = useLoad<AvailableOrdersData>(
+    NO_OFFERS,
+    async ({ latest, shown }) => (await loadAvailableOrders(() => latest().balance, shown)) ?? latest(),
+    {
+      onLoaded: (next, previous, first) => {
+        if (!first && bringsNewOrder(previous.orders, next.orders)) ZorvioHaptics.heavyImpact();
+      },
+    },
+  );
+  const { load, shown } = offers;
+
+  useEffect(() => {
+    void load();
+    const timer = setInterval(() => void load(), OFFERS_REFRESH_MS);
+    let stopWatching: (() => void) | null = null;
+    try {
+      stopWatching = watchOffers(() => void load());
+    } catch {
+      // Without a channel the timer still keeps the list current.
+    }
+    return () => {
+      clearInterval(timer);
+      stopWatching?.();
+    };
+  }, [load]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await Promise.allSettled([load(), Promise.resolve().then(() => onRefresh?.())]);
+    if (shown()) setRefreshing(false);
+  }, [load, onRefresh, shown]);
+
+  const recharge = onRecharge
+    ? async () => {
+        try {
+          await onRecharge();
+        } finally {
+          await load();
+        }
+      }
+    : undefined;
+
+  const take = async (order: OrderSummary) => {
+    const asked = takeConfirmation(order);
+    if (!(await confirmDialog(asked.title, asked.message, asked.confirm))) return;
+    setBusyOrderId(order.id);
+    try {
+      await takeOrder(order.id);
+      if (shown()) showMessage('Pedido aceptado. Lo ves en Mis pedidos.');
+      nudge(orderServiceHooks.refreshPresence);
+      await load();
+      onTaken?.();
+    } catch (error) {
+      if (shown()) showMessage(takeFailureMessage(error));
+      await load();
+    } finally {
+      if (shown()) setBusyOrderId(null);
+    }
+  };
+
+  const offer = async (order: OrderSummary) => {
+    const entry = await offerDialog.ask(order);
+    if (!entry) return;
+    setBusyOrderId(order.id);
+    try {
+      await makeDeliveryOffer(order.id, entry.amount, entry.minutes);
+      if (shown()) showMessage('Oferta enviada. Si el cliente la elige, te llega a Mis pedidos.');
+    } catch (error) {
+      if (shown()) showMessage(offerFailureMessage(error, order.deliveryFee));
+    } finally {
+      if (shown()) setBusyOrderId(null);
+    }
+  };
+
+  const { data, loading, error } = offers;
+  const failed = error !== null;
+  const showCards = !loading && !failed;
+  const balance = data.balance;
+
+  let content: ReactNode = null;
+  if (loading) {
+    content = (
+      <View style={styles.loading}>
+        <ActivityIndicator color={BRAND} accessibilityLabel={tr('Cargando')} />
+      </View>
+    );
+  } else if (failed) {
+    content = <ErrorView message={friendlyError(error)} onRetry={() => void load()} />;
+  } else if (data.orders.length === 0) {
+    content = (
+      <EmptyState
+        icon="bell-outline"
+        title="Sin pedidos por ahora"
+        message="Cuando haya un pedido cerca, aparece aquí al instante."
+      />
+    );
+  }
+
+  return (
+    <>
+      <FlatList
+        style={{ backgroundColor: palette.background }}
+        contentContainerStyle={styles.content}
+        data={showCards ? data.orders : []}
+        keyExtractor={(order) => order.id}
+        ListHeaderComponent={
+          <View style={styles.header}>
+            {header}
+            {balance !== null && balance < LOW_BALANCE ? (
+              <LowBalanceBanner balance={balance} onRecharge={recharge} />
+            ) : null}
+          </View>
+        }
+        ListEmptyComponent={content ? <View>{content}</View> : null}
+        ItemSeparatorComponent={Separator}
+        renderItem={({ item }) => (
+          <AvailableCard
+            order={item}
+            cost={data.costs.get(item.id)}
+            balance={balance}
+            busy={busyOrderId === item.id}
+            onTake={() => void take(item)}
+            onOffer={() => void offer(item)}
+            onShowPhoto={(path) => void photo.show(path)}
+            onRecharge={recharge}
+          />
+        )}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[BRAND]} />
+        }
+        testID="available-orders"
+      />
+      {offerDialog.dialog}
+      {photo.dialog}
+    </>
+  );
+}
+
+/** The offers list under the name the start screen knows it by. */
+export const AvailableOrdersScreen = AvailableOrdersSection;
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16, paddingBottom: 32, flexGrow: 1 },
+  header: { gap: 12, paddingBottom: 12 },
+  loading: { paddingTop: 48, alignItems: 'center' },
+  separator: { height: 12 },
+  bannerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  bannerText: { flex: 1 },
+  bannerButton: { marginTop: 12 },
+});
