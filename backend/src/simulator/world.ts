@@ -1,0 +1,137 @@
+// Writes that stand in for the other apps (customers placing orders, staff approving couriers, the
+// presence procedures placing a courier), for the simulator, the tests and the benchmarks. They run as
+// the database owner, as the hosted platform's own jobs would.
+
+/** A database handle or an open transaction. */
+export interface Queryable {
+  query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+}
+
+export interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+export type PaymentMethod = 'efectivo' | 'transferencia' | 'transferencia_repartidor' | 'tarjeta';
+
+export interface OrderSpec {
+  type: 'comida' | 'encomienda';
+  customerId: string;
+  paymentMethod: PaymentMethod;
+  /** Store orders. */
+  businessId?: string;
+  /** Parcels: where the parcel is collected. */
+  pickup?: Point & { address?: string };
+  dropoff: Point & { address?: string };
+  subtotal?: number;
+  balanceApplied?: number;
+  clientOfferedFee?: number;
+  /** Store orders take counter-offers for this long. */
+  negotiationMinutes?: number;
+  notes?: string;
+  packageDescription?: string;
+  packagePhotoPath?: string;
+}
+
+export interface PlacedOrder {
+  id: string;
+  order_number: number;
+}
+
+/** Places an order the way the customer app would, through private.place_order. */
+export async function placeOrder(db: Queryable, spec: OrderSpec): Promise<PlacedOrder> {
+  const p: Record<string, unknown> = {
+    type: spec.type,
+    customer_id: spec.customerId,
+    business_id: spec.businessId,
+    payment_method: spec.paymentMethod,
+    subtotal: spec.subtotal ?? (spec.type === 'comida' ? 10 : 0),
+    balance_applied: spec.balanceApplied ?? 0,
+    client_offered_fee: spec.clientOfferedFee,
+    delivery_address: spec.dropoff.address ?? 'Calle de prueba 123',
+    delivery_latitude: spec.dropoff.latitude,
+    delivery_longitude: spec.dropoff.longitude,
+    customer_notes: spec.notes,
+    package_description: spec.packageDescription ?? (spec.type === 'encomienda' ? 'Paquete' : undefined),
+    package_photo_url: spec.packagePhotoPath,
+  };
+  if (spec.pickup) {
+    p.pickup_latitude = spec.pickup.latitude;
+    p.pickup_longitude = spec.pickup.longitude;
+    p.pickup_address = spec.pickup.address ?? 'Punto de recogida 45';
+  }
+  if (spec.negotiationMinutes !== undefined) p.negotiation_minutes = spec.negotiationMinutes;
+  const placed = await db.query<{ id: string }>('select private.place_order($1::jsonb) as id', [
+    JSON.stringify(p),
+  ]);
+  const { rows } = await db.query<PlacedOrder>(
+    'select id, order_number::int as order_number from public.orders where id = $1',
+    [placed.rows[0].id],
+  );
+  return rows[0];
+}
+
+export interface PresenceSpec extends Point {
+  online?: boolean;
+  radiusKm?: number;
+  maxActiveOrders?: number;
+  /** How old the last position is. */
+  locationAgeSeconds?: number;
+}
+
+/** Sets a courier's presence row as the presence procedures would after a connect and a position. */
+export async function placeCourier(db: Queryable, userId: string, spec: PresenceSpec): Promise<void> {
+  await db.query(
+    `insert into public.driver_presence (user_id, online, online_since, latitude, longitude, accuracy_m,
+       location_captured_at, location_received_at, radius_km, max_active_orders)
+     values ($1, $2, case when $2 then now() end, $3, $4, 10, now() - make_interval(secs => $5::int),
+       now() - make_interval(secs => $5::int), $6, $7)
+     on conflict (user_id) do update set online = excluded.online, online_since = excluded.online_since,
+       latitude = excluded.latitude, longitude = excluded.longitude, accuracy_m = excluded.accuracy_m,
+       location_captured_at = excluded.location_captured_at, location_received_at = excluded.location_received_at,
+       radius_km = excluded.radius_km, max_active_orders = excluded.max_active_orders, updated_at = now()`,
+    [
+      userId,
+      spec.online ?? true,
+      spec.latitude,
+      spec.longitude,
+      Math.round(spec.locationAgeSeconds ?? 0),
+      spec.radiusKm ?? 10,
+      spec.maxActiveOrders ?? 5,
+    ],
+  );
+}
+
+/** Marks a courier's registration approved and the account active, as staff would. */
+export async function approveCourier(db: Queryable, userId: string): Promise<void> {
+  await db.query(
+    `update public.users set role = 'repartidor', status = 'activo', verification_status = 'aprobado',
+       verification_submitted_at = coalesce(verification_submitted_at, now())
+     where id = $1`,
+    [userId],
+  );
+}
+
+/** Adds a confirmed top-up (or another movement) to a courier's ledger. */
+export async function creditBalance(
+  db: Queryable,
+  userId: string,
+  amount: number,
+  kind: 'recarga' | 'bono' | 'correccion' = 'recarga',
+): Promise<void> {
+  await db.query(
+    `insert into public.delivery_balance_movements (user_id, kind, balance_delta, bonus_delta, description)
+     values ($1, $2, case when $2 = 'bono' then 0 else $3::numeric end, case when $2 = 'bono' then $3::numeric else 0 end,
+       'Movimiento de prueba')`,
+    [userId, kind, amount],
+  );
+}
+
+/** A point at `km` kilometres from `from`, in the direction `bearingDeg` (0 = north). */
+export function offset(from: Point, km: number, bearingDeg: number): Point {
+  const bearing = (bearingDeg * Math.PI) / 180;
+  const dLat = (km * Math.cos(bearing)) / 111.32;
+  const dLng =
+    (km * Math.sin(bearing)) / (111.32 * Math.max(Math.cos((from.latitude * Math.PI) / 180), 0.01));
+  return { latitude: from.latitude + dLat, longitude: from.longitude + dLng };
+}
