@@ -214,7 +214,6 @@ begin
 end;
 $$;
 revoke execute on function private.check_coordinates(double precision, double precision) from public;
-grant execute on function private.check_coordinates(double precision, double precision) to authenticated;
 
 -- A phone's position time: null means now; a time beyond the allowed clock drift is refused; a slightly
 -- early clock is brought back to now so a position never looks newer than its arrival.
@@ -238,7 +237,6 @@ begin
 end;
 $$;
 revoke execute on function private.position_time(timestamptz) from public;
-grant execute on function private.position_time(timestamptz) to authenticated;
 
 -- Accuracy in metres, or null when it is no usable number.
 create function private.clean_accuracy(p_accuracy double precision)
@@ -254,7 +252,6 @@ as $$
   end;
 $$;
 revoke execute on function private.clean_accuracy(double precision) from public;
-grant execute on function private.clean_accuracy(double precision) to authenticated;
 
 -- The caller's presence status.
 create function public.driver_presence_status()

@@ -95,6 +95,9 @@ create policy emergency_calls_select_staff on public.emergency_calls
   for select to authenticated
   using ((select private.is_staff()));
 
+-- Support's panel hears of alerts as they arrive (row security limits them to staff and the sender).
+alter publication supabase_realtime add table public.emergency_calls;
+
 -- An emergency with an order the courier carries, once the order can no longer simply be released (they
 -- reached the store or hold the goods). Pauses the courier (offline, no connecting) until staff review it.
 create function public.report_order_emergency(
