@@ -74,6 +74,7 @@ export function ActiveOrdersScreen({ onOpenEmergency }: ActiveOrdersScreenProps)
         <Button
           mode="contained"
           icon="alarm-light"
+          accessibilityLabel={tr('Emergencia')}
           buttonColor={theme.colors.error}
           textColor={theme.colors.onError}
           onPress={() => onOpenEmergency?.(orders[0]?.id ?? null)}
