@@ -148,6 +148,35 @@ describe('realtime', () => {
     await Promise.all([feed.stop(), anonFeed.stop()]);
   });
 
+  test('a token sent after joining changes what the subscriber may read; a forged one ends the channel', async () => {
+    const { id } = await backend.user();
+    const listener = client(backend.server);
+    const feed = await listen(listener, 'upgraded');
+    const token = await backend.server.ctx.signJwt(
+      { sub: id, role: 'authenticated', aud: 'authenticated' },
+      600,
+    );
+    await listener.realtime.setAuth(token);
+    // The token travels over the socket; the insert below runs in this same process and would overtake it.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await insert(id, 'ya con sesion');
+    await feed.until((e) => bodyOf(e) === 'ya con sesion');
+
+    const closed = new Promise<void>((resolve) =>
+      listener.realtime.channels[0].on(
+        'system',
+        {},
+        (p: { status: string }) => p.status === 'error' && resolve(),
+      ),
+    );
+    await listener.realtime.setAuth('forged.token.value');
+    await closed;
+    await insert(id, 'despues del cierre');
+    await insert(id, 'y otra', true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(feed.events.map(bodyOf), ['ya con sesion']);
+  });
+
   test('a forged token or an unknown table is refused at join', async () => {
     const forged = client(backend.server);
     await forged.realtime.setAuth('eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoic2VydmljZV9yb2xlIn0.forged');
