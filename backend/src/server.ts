@@ -109,106 +109,120 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (dataDir !== null && options.reset) rmSync(join(dataDir, 'pgdata'), { recursive: true, force: true });
 
   const db: PGlite = await openDatabase(dataDir);
-  await applyPlatform(db);
-  await applyMigrations(db, log);
+  const started: { server?: Server } = {};
+  try {
+    return await boot(db, (server) => (started.server = server));
+  } catch (error) {
+    // A failed start leaves nothing listening and the database closed (a persistent one stays consistent).
+    const listening = started.server;
+    if (listening) await new Promise<void>((resolve) => listening.close(() => resolve()));
+    await db.close().catch(() => {});
+    throw error;
+  }
 
-  const jwt = new JwtKeys(jwtSecret(settings, dataDir));
-  // Stable across restarts of a persistent instance, so app builds keep working with the printed keys.
-  const anonKey = await jwt.signFixed(
-    { iss: 'supabase', role: 'anon', ref: 'local' },
-    KEYS_ISSUED,
-    KEYS_EXPIRE,
-  );
-  const serviceKey = await jwt.signFixed(
-    { iss: 'supabase', role: 'service_role', ref: 'local' },
-    KEYS_ISSUED,
-    KEYS_EXPIRE,
-  );
+  async function boot(db: PGlite, started: (server: Server) => void): Promise<RunningServer> {
+    await applyPlatform(db);
+    await applyMigrations(db, log);
 
-  const catalog = new Catalog(db);
-  await catalog.refresh();
+    const jwt = new JwtKeys(jwtSecret(settings, dataDir));
+    // Stable across restarts of a persistent instance, so app builds keep working with the printed keys.
+    const anonKey = await jwt.signFixed(
+      { iss: 'supabase', role: 'anon', ref: 'local' },
+      KEYS_ISSUED,
+      KEYS_EXPIRE,
+    );
+    const serviceKey = await jwt.signFixed(
+      { iss: 'supabase', role: 'service_role', ref: 'local' },
+      KEYS_ISSUED,
+      KEYS_EXPIRE,
+    );
 
-  const port = options.port ?? Number(settings.PORT ?? 54321);
-  const host = options.host ?? settings.HOST ?? '127.0.0.1';
-  const ctx: DevServerContext = {
-    db,
-    settings,
-    catalog,
-    keys: { anon: anonKey, service: serviceKey },
-    publicUrl: '',
-    log,
-    signJwt: (payload, expires) => jwt.sign(payload, expires),
-    verifyJwt: (token) => jwt.verify(token),
-    authenticate: (req) => authenticate(req, jwt),
-    asCaller: (caller, fn) =>
-      db.transaction(async (tx) => {
-        const claims = JSON.stringify(caller.claims);
-        const request = caller.request;
-        await tx.query(
-          `select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true),
+    const catalog = new Catalog(db);
+    await catalog.refresh();
+
+    const port = options.port ?? Number(settings.PORT ?? 54321);
+    const host = options.host ?? settings.HOST ?? '127.0.0.1';
+    const ctx: DevServerContext = {
+      db,
+      settings,
+      catalog,
+      keys: { anon: anonKey, service: serviceKey },
+      publicUrl: '',
+      log,
+      signJwt: (payload, expires) => jwt.sign(payload, expires),
+      verifyJwt: (token) => jwt.verify(token),
+      authenticate: (req) => authenticate(req, jwt),
+      asCaller: (caller, fn) =>
+        db.transaction(async (tx) => {
+          const claims = JSON.stringify(caller.claims);
+          const request = caller.request;
+          await tx.query(
+            `select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true),
                   set_config('request.jwt.claim.sub', $3::text, true), set_config('request.jwt.claim.role', $1::text, true),
                   set_config('request.method', $4::text, true), set_config('request.path', $5::text, true),
                   set_config('request.headers', $6::text, true)`,
-          [
-            caller.role,
-            claims,
-            caller.userId ?? '',
-            request?.method ?? '',
-            request?.path ?? '',
-            request ? JSON.stringify(request.headers) : '',
-          ],
-        );
-        return fn(tx);
-      }),
-  };
+            [
+              caller.role,
+              claims,
+              caller.userId ?? '',
+              request?.method ?? '',
+              request?.path ?? '',
+              request ? JSON.stringify(request.headers) : '',
+            ],
+          );
+          return fn(tx);
+        }),
+    };
 
-  const storage = await optionalModule<StorageModule>('./storage/index.ts', log);
-  const realtime = await optionalModule<RealtimeModule>('./realtime/index.ts', log);
+    const storage = await optionalModule<StorageModule>('./storage/index.ts', log);
+    const realtime = await optionalModule<RealtimeModule>('./realtime/index.ts', log);
 
-  const server = createServer((req, res) => {
-    void route(req, res, ctx, storage).catch((error: unknown) => {
-      log(`request failed: ${(error as Error).stack ?? String(error)}`);
-      if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: 'Internal server error' });
-      else res.end();
+    const server = createServer((req, res) => {
+      void route(req, res, ctx, storage).catch((error: unknown) => {
+        log(`request failed: ${(error as Error).stack ?? String(error)}`);
+        if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: 'Internal server error' });
+        else res.end();
+      });
     });
-  });
-  server.on('clientError', (_error, socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve());
-  });
-  const address = server.address() as AddressInfo;
-  const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
-  ctx.publicUrl = settings.ZORVIO_PUBLIC_URL ?? url;
+    server.on('clientError', (_error, socket) => socket.destroy());
+    started(server);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => resolve());
+    });
+    const address = server.address() as AddressInfo;
+    const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
+    ctx.publicUrl = settings.ZORVIO_PUBLIC_URL ?? url;
 
-  let demoLogins: DemoLogin[] = [];
-  const seeded = (await db.query('select 1 from supabase_migrations.dev_seed_state')).rows.length > 0;
-  const seedModule = await optionalModule<SeedModule>('./seed/index.ts', log);
-  if (!seeded) {
-    await applySeedFile(db);
-    if (seedModule?.seedDemo) demoLogins = asLogins(await seedModule.seedDemo(ctx, settings));
-    await db.query('insert into supabase_migrations.dev_seed_state default values');
-    await catalog.refresh();
+    let demoLogins: DemoLogin[] = [];
+    const seeded = (await db.query('select 1 from supabase_migrations.dev_seed_state')).rows.length > 0;
+    const seedModule = await optionalModule<SeedModule>('./seed/index.ts', log);
+    if (!seeded) {
+      await applySeedFile(db);
+      if (seedModule?.seedDemo) demoLogins = asLogins(await seedModule.seedDemo(ctx, settings));
+      await db.query('insert into supabase_migrations.dev_seed_state default values');
+      await catalog.refresh();
+    }
+    if (demoLogins.length === 0 && seedModule?.demoLogins)
+      demoLogins = asLogins(seedModule.demoLogins(settings));
+
+    if (realtime?.installRealtime) await realtime.installRealtime(ctx);
+    if (realtime?.attachRealtime) await realtime.attachRealtime(server, ctx);
+    else server.on('upgrade', (_req, socket) => socket.destroy());
+
+    return {
+      url,
+      anonKey,
+      serviceKey,
+      ctx,
+      demoLogins,
+      async stop() {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await db.close();
+      },
+    };
   }
-  if (demoLogins.length === 0 && seedModule?.demoLogins)
-    demoLogins = asLogins(seedModule.demoLogins(settings));
-
-  if (realtime?.installRealtime) await realtime.installRealtime(ctx);
-  if (realtime?.attachRealtime) await realtime.attachRealtime(server, ctx);
-  else server.on('upgrade', (_req, socket) => socket.destroy());
-
-  return {
-    url,
-    anonKey,
-    serviceKey,
-    ctx,
-    demoLogins,
-    async stop() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await db.close();
-    },
-  };
 }
 
 async function route(
