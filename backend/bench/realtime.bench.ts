@@ -2,7 +2,7 @@
 // with fifty at once. Run: npx tsx backend/bench/realtime.bench.ts
 import { performance } from 'node:perf_hooks';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { createAuthUser } from '../src/auth/admin.js';
@@ -36,7 +36,7 @@ async function subscriber(server: RunningServer, index: number, onEvent: (note: 
   );
   const client: SupabaseClient = createClient(server.url, server.anonKey, {
     accessToken: async () => token,
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
   });
   // Join with the user's token rather than the apikey, so the first insert is already read as them.
   await client.realtime.setAuth(token);
