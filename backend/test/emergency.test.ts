@@ -211,6 +211,23 @@ describe('emergency with an order', () => {
     assert.equal(back.online, true);
   });
 
+  test('the service role reads every emergency and resolves one, lifting the pause', async () => {
+    const c = await courier();
+    const id = await order(c.id, 'recogido', true);
+    const { data } = await c.client.rpc('report_order_emergency', {
+      p_order_id: id,
+      p_reason: 'Choque leve',
+    });
+    const service = backend.service();
+    const listed = await service.from('emergency_calls').select('id, kind').eq('delivery_person_id', c.id);
+    assert.deepEqual(listed.data, [{ id: (data as { emergency_id: number }).emergency_id, kind: 'pedido' }]);
+    const resolved = await service.rpc('resolve_emergency_call', { p_id: listed.data![0]!.id });
+    assert.equal(resolved.error, null);
+    assert.equal((resolved.data as Record<string, unknown>).paused_for_review, false);
+    const again = await service.rpc('resolve_emergency_call', { p_id: listed.data![0]!.id });
+    assert.match(again.error?.message ?? '', /emergency_not_found/);
+  });
+
   test('a position out of range does not lose the report', async () => {
     const c = await courier();
     const id = await order(c.id, 'en_camino', true);
