@@ -305,6 +305,32 @@ describe('writes', () => {
     ]);
   });
 
+  test('rows lacking a key take null, or the column default when asked', async () => {
+    const nulls = await ana.client
+      .from('notes')
+      .insert([{ body: 'm1', score: 3 }, { body: 'm2' }])
+      .select('body, score');
+    assert.deepEqual(nulls.data, [
+      { body: 'm1', score: 3 },
+      { body: 'm2', score: null },
+    ]);
+    // owner is left out of the second row: its default (the caller) fills it instead of a null.
+    const defaults = await ana.client
+      .from('notes')
+      .insert([{ owner: ana.id, body: 'm3' }, { body: 'm4' }], { defaultToNull: false })
+      .select('body, owner');
+    assert.equal(defaults.error, null);
+    assert.deepEqual(defaults.data?.map((r) => [r.body, r.owner]).sort(), [
+      ['m3', ana.id],
+      ['m4', ana.id],
+    ]);
+    const withoutDefault = await ana.client
+      .from('notes')
+      .insert([{ owner: ana.id, body: 'm5' }, { body: 'm6' }]);
+    // Without it the second owner is null, which the row policy refuses.
+    assert.equal(withoutDefault.error?.code, '42501');
+  });
+
   test('refusals carry PostgREST codes and leave nothing half written', async () => {
     const duplicate = await ana.client.from('notes').insert({ body: 'a1' });
     assert.equal(duplicate.status, 409);

@@ -22,6 +22,8 @@ import { nonNegativeInt, parseCondition, parseLogic, parseOrder, parseSelect } f
 
 interface Prefer {
   returnRepresentation: boolean;
+  /** `missing=default`: a key a row lacks takes the column default rather than null. */
+  missingDefault: boolean;
   count: boolean;
   resolution: 'merge' | 'ignore' | null;
 }
@@ -35,6 +37,7 @@ function readPrefer(req: IncomingMessage): Prefer {
   const text = header(req, 'prefer');
   return {
     returnRepresentation: /return=representation/.test(text),
+    missingDefault: /missing=default/.test(text),
     count: /count=(exact|planned|estimated)/.test(text),
     resolution: /resolution=merge-duplicates/.test(text)
       ? 'merge'
@@ -217,10 +220,11 @@ async function handleTable(
     throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
   const body = method === 'DELETE' ? undefined : await readJson(req);
+  // The common table expressions that leave the changed rows in `_m`.
   let mutation: string;
-  if (method === 'POST') mutation = insertSql(table, body, url, prefer, params);
-  else if (method === 'PATCH') mutation = updateSql(table, body, query, params);
-  else mutation = deleteSql(table, query, params);
+  if (method === 'POST') mutation = insertCtes(table, body, url, prefer, params);
+  else if (method === 'PATCH') mutation = `_m as (${updateSql(table, body, query, params)})`;
+  else mutation = `_m as (${deleteSql(table, query, params)})`;
 
   const returning = prefer.returnRepresentation || single;
   const answer = await ctx.asCaller(caller, async (tx) => {
@@ -230,7 +234,7 @@ async function handleTable(
       checkEmbedsUsed(state);
       rowsSql = `select ${list} from _m as _t`;
     } else rowsSql = `select 1 from _m`;
-    const sql = `with _m as (${mutation}) ${aggregate(rowsSql, strip)}`;
+    const sql = `with ${mutation} ${aggregate(rowsSql, strip)}`;
     const result = await runAnswer(tx, sql, params);
     result.total = prefer.count ? result.rows : null;
     // A single-object answer that is not one row undoes the change, as PostgREST does.
@@ -286,9 +290,41 @@ function asRows(body: unknown): Record<string, unknown>[] {
   return rows as Record<string, unknown>[];
 }
 
-function insertSql(table: Table, body: unknown, url: URL, prefer: Prefer, params: Params): string {
+function insertCtes(table: Table, body: unknown, url: URL, prefer: Prefer, params: Params): string {
   const rows = asRows(body);
   const columns = writtenColumns(table, rows, url);
+  if (!prefer.missingDefault) {
+    return `_m as (${insertSql(table, rows, columns, url, prefer, params)})`;
+  }
+  // Rows with the same keys go in one insert, so each leaves out exactly the columns it lacks.
+  const groups = new Map<string, Record<string, unknown>[]>();
+  for (const row of rows) {
+    const key = JSON.stringify(Object.keys(row).sort());
+    groups.set(key, [...(groups.get(key) ?? []), row]);
+  }
+  const parts = [...groups.values()].map(
+    (group, i) =>
+      `_i${i} as (${insertSql(
+        table,
+        group,
+        columns.filter((c) => c in group[0]),
+        url,
+        prefer,
+        params,
+      )})`,
+  );
+  const union = parts.map((_, i) => `select * from _i${i}`).join(' union all ');
+  return `${parts.join(', ')}, _m as (${union})`;
+}
+
+function insertSql(
+  table: Table,
+  rows: Record<string, unknown>[],
+  columns: string[],
+  url: URL,
+  prefer: Prefer,
+  params: Params,
+): string {
   const t = qualified(table.name);
   if (columns.length === 0) {
     // Every row takes its defaults.
