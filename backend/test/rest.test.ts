@@ -324,6 +324,8 @@ describe('writes', () => {
       ['m3', ana.id],
       ['m4', ana.id],
     ]);
+    const none = await ana.client.from('notes').insert([], { defaultToNull: false }).select();
+    assert.deepEqual([none.status, none.data], [201, []]);
     const withoutDefault = await ana.client
       .from('notes')
       .insert([{ owner: ana.id, body: 'm5' }, { body: 'm6' }]);

@@ -293,7 +293,7 @@ function asRows(body: unknown): Record<string, unknown>[] {
 function insertCtes(table: Table, body: unknown, url: URL, prefer: Prefer, params: Params): string {
   const rows = asRows(body);
   const columns = writtenColumns(table, rows, url);
-  if (!prefer.missingDefault) {
+  if (!prefer.missingDefault || rows.length === 0) {
     return `_m as (${insertSql(table, rows, columns, url, prefer, params)})`;
   }
   // Rows with the same keys go in one insert, so each leaves out exactly the columns it lacks.
