@@ -114,14 +114,18 @@ describe('realtime', () => {
       event: 'INSERT',
       filter: `owner_id=eq.${mine.id}`,
     });
+    // A second channel of the same user, filtered on another column, is answered separately.
+    const sharedFeed = await listen(mine.client, 'shared-notes', { filter: 'shared=eq.true' });
     // Shared, so row security would let it through: only the filter keeps it out.
     await insert(theirs.id, 'ajena', true);
     const own = await insert(mine.id, 'propia');
     await backend.sql('update public.rt_notes set body = $2 where id = $1', [own, 'cambiada']);
-    await insert(mine.id, 'marca');
+    await insert(mine.id, 'marca', true);
     await feed.until((e) => bodyOf(e) === 'marca');
+    await sharedFeed.until((e) => bodyOf(e) === 'marca');
     assert.deepEqual(feed.events.map(bodyOf), ['propia', 'marca']);
-    await feed.stop();
+    assert.deepEqual(sharedFeed.events.map(bodyOf), ['ajena', 'marca']);
+    await Promise.all([feed.stop(), sharedFeed.stop()]);
   });
 
   test('a subscriber never receives rows that row security hides from them', async () => {

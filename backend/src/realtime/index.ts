@@ -353,25 +353,28 @@ function bindingMatches(binding: Binding, change: Change) {
   return binding.event === '*' || binding.event.toUpperCase() === change.type;
 }
 
+interface Listener {
+  session: Session;
+  channel: Channel;
+  bindings: Binding[];
+}
+
 /**
- * Which of the channel's bindings let the change through. Inserts and updates are read back by primary
- * key as the subscriber, so row-level security decides; deletes can no longer be read back, and carry
- * only the key. Filters are checked against the changed row (the old row for deletes).
+ * Which bindings of each listener let the change through, for listeners that share one identity.
+ * Inserts and updates are read back by primary key as that identity, so row-level security decides;
+ * deletes can no longer be read back, and carry only the key. Filters are checked against the changed
+ * row (the old row for deletes). One query answers for all the listeners of the identity.
  */
-async function passingBindings(
-  hub: Hub,
-  info: TableInfo,
-  change: Change,
-  channel: Channel,
-  bindings: Binding[],
-) {
+async function passing(hub: Hub, info: TableInfo, change: Change, caller: Caller, listeners: Listener[]) {
   const row = change.type === 'DELETE' ? change.oldRecord : change.record;
   const params: unknown[] = [JSON.stringify(row ?? {})];
-  const tests = bindings.map((b) => {
-    if (!b.filter) return 'true';
-    params.push(b.filter.value);
-    return filterSql(b.filter, params.length);
-  });
+  const tests = listeners.flatMap((l) =>
+    l.bindings.map((b) => {
+      if (!b.filter) return 'true';
+      params.push(b.filter.value);
+      return filterSql(b.filter, params.length);
+    }),
+  );
   const target = qualified(info);
   const visible =
     change.type === 'DELETE'
@@ -383,14 +386,18 @@ async function passingBindings(
         : `exists (select 1 from ${target} t where to_jsonb(t) = $1::jsonb)`;
   const sql = `select ${visible} as visible, array[${tests.join(', ')}]::boolean[] as passes
                  from jsonb_populate_record(null::${target}, $1::jsonb) r`;
-  const run = async (query: (sql: string, params: unknown[]) => Promise<{ rows: unknown[] }>) => {
-    const { rows } = await query(sql, params);
-    const result = rows[0] as { visible: boolean; passes: boolean[] } | undefined;
-    if (!result?.visible) return [];
-    return bindings.filter((_, i) => result.passes[i]);
-  };
-  if (change.type === 'DELETE') return run((s, p) => hub.ctx.db.query(s, p));
-  return hub.ctx.asCaller(channel.caller, (tx) => run((s, p) => tx.query(s, p)));
+  type Answer = { rows: { visible: boolean; passes: boolean[] }[] };
+  const answer: Answer =
+    change.type === 'DELETE'
+      ? await hub.ctx.db.query(sql, params)
+      : await hub.ctx.asCaller(caller, (tx) => tx.query(sql, params));
+  const result = answer.rows[0];
+  let i = 0;
+  return listeners.map((l) => {
+    const through = l.bindings.filter((_, j) => result?.visible && result.passes[i + j]);
+    i += l.bindings.length;
+    return through;
+  });
 }
 
 async function deliver(hub: Hub, change: Change) {
@@ -407,7 +414,8 @@ async function deliver(hub: Hub, change: Change) {
   if (change.type !== 'DELETE') data.record = change.record;
   if (change.type !== 'INSERT') data.old_record = keyOf(info, change.oldRecord);
 
-  const work: Promise<void>[] = [];
+  // A user's screens often watch the same table on several channels: their claims are checked once.
+  const byIdentity = new Map<string, { caller: Caller; listeners: Listener[] }>();
   for (const session of hub.sessions) {
     for (const channel of session.channels.values()) {
       const bindings = channel.bindings.filter((b) => bindingMatches(b, change));
@@ -416,24 +424,29 @@ async function deliver(hub: Hub, change: Change) {
         closeChannel(session, channel, 'Token has expired');
         continue;
       }
-      work.push(
-        passingBindings(hub, info, change, channel, bindings).then(
-          (passing) => {
-            if (passing.length === 0 || session.channels.get(channel.topic) !== channel) return;
-            send(session, {
-              join_ref: channel.joinRef,
-              ref: null,
-              topic: channel.topic,
-              event: 'postgres_changes',
-              payload: { ids: passing.map((b) => b.id), data },
-            });
-          },
-          (error: unknown) =>
-            hub.ctx.log(`realtime: could not check a change for a subscriber: ${String(error)}`),
-        ),
-      );
+      const key = JSON.stringify(channel.caller.claims);
+      const group = byIdentity.get(key) ?? { caller: channel.caller, listeners: [] };
+      group.listeners.push({ session, channel, bindings });
+      byIdentity.set(key, group);
     }
   }
+  const work = [...byIdentity.values()].map(({ caller, listeners }) =>
+    passing(hub, info, change, caller, listeners).then(
+      (through) =>
+        listeners.forEach(({ session, channel }, n) => {
+          if (through[n].length === 0 || session.channels.get(channel.topic) !== channel) return;
+          send(session, {
+            join_ref: channel.joinRef,
+            ref: null,
+            topic: channel.topic,
+            event: 'postgres_changes',
+            payload: { ids: through[n].map((b) => b.id), data },
+          });
+        }),
+      (error: unknown) =>
+        hub.ctx.log(`realtime: could not check a change for a subscriber: ${String(error)}`),
+    ),
+  );
   await Promise.all(work);
 }
 
