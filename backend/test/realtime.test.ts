@@ -249,6 +249,50 @@ describe('realtime', () => {
       change.data.columns.find((c) => c.name === 'owner_id'),
       { name: 'owner_id', type: 'uuid' },
     );
+
+    // Garbage and hostile joins get an error at most; the socket keeps being served.
+    const hostile = [
+      'not json',
+      '[1,2,3]',
+      JSON.stringify({ topic: 'realtime:x', event: 'phx_join', payload: null, ref: '10' }),
+      JSON.stringify({
+        topic: 'realtime:x',
+        event: 'phx_join',
+        payload: { config: { postgres_changes: 'all' } },
+        ref: '11',
+      }),
+      JSON.stringify({
+        topic: 'realtime:x',
+        event: 'phx_join',
+        payload: {
+          config: {
+            postgres_changes: [
+              { event: '*', schema: 'public', table: 'rt_notes', filter: 'id=eq.1; drop table rt_notes' },
+            ],
+          },
+        },
+        ref: '12',
+      }),
+      JSON.stringify({
+        topic: 'realtime:x',
+        event: 'phx_join',
+        payload: {
+          config: {
+            postgres_changes: [{ event: '*', schema: 'public', table: 'rt_notes', filter: 'nope"=eq.1' }],
+          },
+        },
+        ref: '13',
+      }),
+      JSON.stringify({ topic: 'realtime:never-joined', event: 'access_token', payload: {}, ref: '14' }),
+    ];
+    hostile.forEach((frame) => ws.send(frame));
+    ws.send(Buffer.from([3, 200, 1, 2, 3]), { binary: true });
+    for (const ref of ['11', '12', '13', '14']) {
+      assert.equal(((await next((m) => m.ref === ref)).payload as { status: string }).status, 'error', ref);
+    }
+    ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '20' }));
+    assert.deepEqual((await next((m) => m.ref === '20')).payload, { status: 'ok', response: {} });
+    assert.equal((await backend.sql('select count(*)::int as n from public.rt_notes'))[0].n > 0, true);
     ws.close();
   });
 });
