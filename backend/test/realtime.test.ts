@@ -104,6 +104,11 @@ describe('realtime', () => {
     // A delete reveals only the key, as on the hosted platform.
     assert.deepEqual(deleted.old, { id: noteId });
     assert.deepEqual(deleted.new, {});
+
+    // Rows past the 8000 bytes a notification can carry arrive whole.
+    const long = 'x'.repeat(20_000);
+    await insert(id, long);
+    assert.equal(bodyOf(await feed.until((e) => bodyOf(e)?.length === long.length)), long);
     await feed.stop();
   });
 
