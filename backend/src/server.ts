@@ -9,7 +9,7 @@ import type { PGlite } from '@electric-sql/pglite';
 import { handleAuth } from './auth/index.js';
 import { type Caller, HttpError, type RouteHandler, type ServerContext, sendJson } from './context.js';
 import { applyMigrations, applyPlatform, applySeedFile, BACKEND_DIR, openDatabase } from './database.js';
-import { applyCors } from './http.js';
+import { applyCors, CORS_HEADERS } from './http.js';
 import { JwtKeys } from './jwt.js';
 import { Catalog } from './rest/catalog.js';
 import { handleRest } from './rest/index.js';
@@ -233,6 +233,14 @@ async function route(
 ) {
   applyCors(res);
   if (req.method === 'OPTIONS') {
+    // Any header a client library adds later (tracing and the like) passes the preflight too.
+    const asked = req.headers['access-control-request-headers'];
+    if (typeof asked === 'string' && /^[\w\s,-]*$/.test(asked)) {
+      res.setHeader(
+        'access-control-allow-headers',
+        `${CORS_HEADERS['access-control-allow-headers']}, ${asked}`,
+      );
+    }
     res.writeHead(204);
     res.end();
     return;

@@ -392,12 +392,12 @@ describe('writes', () => {
       method: 'OPTIONS',
       headers: {
         origin: 'http://localhost:8081',
-        'access-control-request-headers': 'apikey,authorization,x-client-info',
+        'access-control-request-headers': 'apikey,traceparent',
       },
     });
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
-    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /apikey/);
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /apikey.*traceparent/);
 
     // Still serving.
     assert.equal((await ana.client.from('notes').select('id')).error, null);
