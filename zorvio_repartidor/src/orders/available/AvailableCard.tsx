@@ -180,7 +180,13 @@ export function AvailableCard({
         ) : (
           <View style={styles.actions}>
             {canCounterOffer(order, values.negotiating) ? (
-              <OutlinedButton label="Ofertar" onPress={onOffer} disabled={busy} style={styles.offer} />
+              <OutlinedButton
+                label="Ofertar"
+                onPress={onOffer}
+                disabled={busy}
+                style={styles.offer}
+                labelStyle={styles.actionLabel}
+              />
             ) : null}
             <FilledButton
               label={tr('Aceptar por {0}', [formatMoney(order.deliveryFee)])}
@@ -188,7 +194,7 @@ export function AvailableCard({
               disabled={busy}
               loading={busy}
               style={styles.take}
-              labelStyle={styles.takeLabel}
+              labelStyle={styles.actionLabel}
             />
           </View>
         )}
@@ -209,5 +215,6 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: 10 },
   offer: { flex: 2, width: 'auto' },
   take: { flex: 3, width: 'auto' },
-  takeLabel: { fontSize: 15, marginHorizontal: 8 },
+  // Long translations must still fit two buttons side by side on a narrow phone.
+  actionLabel: { fontSize: 15, marginHorizontal: 6 },
 });
