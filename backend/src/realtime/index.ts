@@ -188,18 +188,18 @@ async function readBindings(hub: Hub, requested: unknown): Promise<Binding[] | s
   if (!Array.isArray(requested)) return 'postgres_changes must be a list';
   const bindings: Binding[] = [];
   for (const item of requested as unknown[]) {
-    const spec = (item ?? {}) as Record<string, unknown>;
-    const event = typeof spec.event === 'string' ? spec.event.toUpperCase() : '';
-    const schema = typeof spec.schema === 'string' ? spec.schema : '';
-    const table = typeof spec.table === 'string' ? spec.table : undefined;
-    const filterText = typeof spec.filter === 'string' && spec.filter !== '' ? spec.filter : undefined;
+    const wanted = (item ?? {}) as Record<string, unknown>;
+    const event = typeof wanted.event === 'string' ? wanted.event.toUpperCase() : '';
+    const schema = typeof wanted.schema === 'string' ? wanted.schema : '';
+    const table = typeof wanted.table === 'string' ? wanted.table : undefined;
+    const filterText = typeof wanted.filter === 'string' && wanted.filter !== '' ? wanted.filter : undefined;
     if (!EVENTS.has(event) || schema === '') return 'Invalid postgres_changes parameters';
     const binding: Binding = {
       id: hub.nextBindingId++,
-      event: spec.event as string,
+      event: wanted.event as string,
       schema,
       table,
-      filterText: typeof spec.filter === 'string' ? spec.filter : undefined,
+      filterText: typeof wanted.filter === 'string' ? wanted.filter : undefined,
     };
     if (table !== undefined && table !== '*') {
       // A table may have joined the publication since the last look.
