@@ -86,6 +86,12 @@ describe('orders', () => {
     const stale = await courier(here, { locationAgeSeconds: 3600 });
     const pending = await courier(here, { approved: false });
     const full = await courier(here, { maxActiveOrders: 1 });
+    // The presence status says an identity check is due: no offers until it is passed.
+    const due = await courier(here);
+    await db().query(
+      `update public.driver_presence set next_facial_check_at = now() - interval '1 minute' where user_id = $1`,
+      [due.id],
+    );
     assert.equal((await rpc(full.client, 'take_order', { p_order_id: spare.id })).error, null);
 
     const nearRows = (await rpc(near.client, 'available_orders')).data as Row[];
@@ -94,7 +100,7 @@ describe('orders', () => {
       ids((await rpc(wide.client, 'available_orders')).data),
       [food.id, parcel.id, far.id].sort(),
     );
-    for (const who of [offline, stale, pending, full]) {
+    for (const who of [offline, stale, pending, full, due]) {
       assert.deepEqual((await rpc(who.client, 'available_orders')).data, []);
     }
     // Row-level security offers the same orders to the table's readers.
