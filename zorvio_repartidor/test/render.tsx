@@ -33,6 +33,7 @@ export interface FakeChannel {
  */
 export class FakeAppBackend extends FakeBackend {
   readonly channels: FakeChannel[] = [];
+  private readonly liveChannels: { topic: string; record: FakeChannel }[] = [];
   readonly signedLinks: { bucket: string; path: string; seconds: number }[] = [];
   answerSignedUrl: (path: string) => { data: { signedUrl: string } | null; error: unknown } = (path) => ({
     data: { signedUrl: `https://storage.test/${path}?token=t` },
@@ -58,6 +59,7 @@ export class FakeAppBackend extends FakeBackend {
       };
       this.channels.push(record);
       const channel = {
+        topic: `realtime:${name}`,
         record,
         on: (_kind: string, filter: Record<string, unknown>, listener: (payload: unknown) => void) => {
           record.filters.push(filter);
@@ -66,8 +68,10 @@ export class FakeAppBackend extends FakeBackend {
         },
         subscribe: () => channel,
       };
+      this.liveChannels.push(channel);
       return channel;
     },
+    getChannels: () => this.liveChannels.filter((channel) => !channel.record.removed),
     removeChannel: async (channel: { record: FakeChannel }) => {
       channel.record.removed = true;
       return 'ok';

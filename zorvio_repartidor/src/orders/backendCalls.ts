@@ -1,4 +1,4 @@
-import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 
@@ -33,15 +33,26 @@ export function watchOrders(
   filter?: string,
 ): () => void {
   const client = ZorvioBackend.client;
-  const channel = client
-    .channel(name)
-    .on(
-      'postgres_changes',
-      { event: '*', schema: 'public', table: 'orders', ...(filter ? { filter } : {}) },
-      onChange,
-    )
-    .subscribe();
+  let channel: RealtimeChannel | null = null;
+  let stopped = false;
+  const start = () => {
+    if (stopped) return;
+    channel = client
+      .channel(name)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'orders', ...(filter ? { filter } : {}) },
+        onChange,
+      )
+      .subscribe();
+  };
+  // The client hands out the channel already open under a name, and a joined channel takes no new
+  // listeners: a screen shown again before its old channel finished closing waits for that close.
+  const stale = client.getChannels().find((open) => open.topic === `realtime:${name}`);
+  if (stale) void client.removeChannel(stale).finally(start);
+  else start();
   return () => {
-    void client.removeChannel(channel);
+    stopped = true;
+    if (channel) void client.removeChannel(channel);
   };
 }

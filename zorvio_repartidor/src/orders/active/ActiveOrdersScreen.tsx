@@ -69,7 +69,7 @@ export function ActiveOrdersScreen({ onOpenEmergency }: ActiveOrdersScreenProps)
 
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]} testID="active-orders">
-      <Appbar.Header style={theme.controls.appBar.style} statusBarHeight={0}>
+      <Appbar.Header style={theme.controls.appBar.style}>
         <Appbar.Content title={tr('Mis pedidos')} titleStyle={theme.controls.appBar.titleStyle} />
         <Button
           mode="contained"
