@@ -297,7 +297,8 @@ describe('realtime', () => {
     }
     ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '20' }));
     assert.deepEqual((await next((m) => m.ref === '20')).payload, { status: 'ok', response: {} });
-    assert.equal((await backend.sql('select count(*)::int as n from public.rt_notes'))[0].n > 0, true);
+    const [{ n }] = await backend.sql('select count(*)::int as n from public.rt_notes');
+    assert.ok(Number(n) > 0, 'the table is still there');
     ws.close();
   });
 });
