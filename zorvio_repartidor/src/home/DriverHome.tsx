@@ -1,75 +1,175 @@
-import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
-import { ZorvioLogo } from 'zorvio_core/src/auth/ZorvioLogo';
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import type { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
-import { EmptyState, showMessage } from 'zorvio_core/src/components';
+import { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
+import { Icon, type IconName } from 'zorvio_core/src/components';
 import { tr } from 'zorvio_core/src/i18n';
+import { ZorvioPush } from 'zorvio_core/src/push/ZorvioPush';
 import { useZorvioTheme, type ThemeController } from 'zorvio_core/src/theme';
+
+import { ActiveOrdersScreen } from '#/orders/active/ActiveOrdersScreen';
+import { DriverStartScreen } from '#/start/DriverStartScreen';
+
+import { HomePagesContext, useHomePageStack } from './homePages';
+import { PendingRegistration } from './PendingRegistration';
+import { EarningsPlace, ProfilePlace } from './TabPlaces';
 
 export interface DriverHomeProps {
   profile: ZorvioProfile;
   controller: ThemeController;
 }
 
-/** The courier's home: for now a greeting and a way out, until the tabs arrive. */
-export function DriverHome({ profile, controller }: DriverHomeProps) {
+interface TabRoute {
+  key: string;
+  title: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+const TABS: readonly TabRoute[] = [
+  { key: 'inicio', title: 'Inicio', icon: 'home-outline', selectedIcon: 'home' },
+  { key: 'pedidos', title: 'Mis pedidos', icon: 'moped-outline', selectedIcon: 'moped' },
+  { key: 'ganancias', title: 'Ganancias', icon: 'wallet-outline', selectedIcon: 'wallet' },
+  { key: 'perfil', title: 'Perfil', icon: 'account-outline', selectedIcon: 'account' },
+];
+
+export const APPROVED = 'aprobado';
+
+/**
+ * The active courier's home: until the registration is approved, the registration place; afterwards four
+ * tabs kept alive side by side, so each keeps its state and scroll position. Opened push messages that
+ * point at the offers or at "Mis pedidos" become a tab change.
+ */
+export function DriverHome({ profile: given, controller }: DriverHomeProps) {
   const { palette, isDark } = useZorvioTheme();
   const insets = useSafeAreaInsets();
-  const [leaving, setLeaving] = useState(false);
-  void controller;
+  const [profile, setProfile] = useState(given);
+  const [seenGiven, setSeenGiven] = useState(given);
+  const [tab, setTab] = useState(0);
+  const { pages, overlay } = useHomePageStack();
+  const shown = useRef(false);
 
-  const signOut = async () => {
-    setLeaving(true);
-    try {
-      await ZorvioBackend.signOut();
-    } catch {
-      showMessage('No pudimos cerrar sesión. Vuelve a intentarlo.');
-      setLeaving(false);
-    }
-  };
+  // A fresher profile from the session gate (it reloads on every return to the app) replaces ours.
+  if (seenGiven !== given) {
+    setSeenGiven(given);
+    setProfile(given);
+  }
 
-  const greeting = profile.firstName ? tr('Hola, {0}', [profile.firstName]) : tr('Hola');
+  const reload = useCallback(async () => {
+    const loaded = await ZorvioProfile.load();
+    if (loaded && shown.current) setProfile(loaded);
+  }, []);
+
+  const profileId = profile.id;
+  const openNotification = useCallback(() => {
+    if (!shown.current) return;
+    const destination = ZorvioPush.takeDestination(profileId);
+    if (!destination) return;
+    pages.closeAll();
+    setTab(destination.screen === 'mis_pedidos' ? 1 : 0);
+  }, [pages, profileId]);
+
+  useEffect(() => {
+    controller.applyPreference(given.preferredTheme);
+    void controller.loadAppearance();
+    // Only on entry: later changes of the theme are the courier's own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+
+  useEffect(() => {
+    shown.current = true;
+    const stopListening = ZorvioPush.pendingDestination.subscribe(openNotification);
+    // After the first frame: a destination that arrived before the home existed (the launching message).
+    const frame = requestAnimationFrame(() => {
+      if (!shown.current) return;
+      // Live location sharing and presence start here once they land.
+      openNotification();
+    });
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      stopListening();
+    };
+  }, [openNotification]);
+
+  const openOrders = useCallback(() => setTab(1), []);
+  const openEarnings = useCallback(() => setTab(2), []);
+
+  let body: ReactNode;
+  if (profile.verificationStatus !== APPROVED) {
+    body = <PendingRegistration profile={profile} reload={reload} />;
+  } else {
+    const places: ReactNode[] = [
+      <DriverStartScreen
+        key="inicio"
+        profile={profile}
+        onOpenOrders={openOrders}
+        onOpenEarnings={openEarnings}
+      />,
+      // The emergency options reach "Mis pedidos" once the emergency sheet lands.
+      <View key="pedidos" style={[styles.fill, { paddingTop: insets.top }]}>
+        <ActiveOrdersScreen />
+      </View>,
+      <View key="ganancias" style={[styles.fill, { paddingTop: insets.top }]}>
+        <EarningsPlace />
+      </View>,
+      <View key="perfil" style={[styles.fill, { paddingTop: insets.top }]}>
+        <ProfilePlace />
+      </View>,
+    ];
+    body = (
+      <View style={styles.fill}>
+        <View style={styles.fill}>
+          {places.map((place, index) => (
+            <View
+              key={TABS[index].key}
+              style={[styles.fill, index === tab ? null : styles.hidden]}
+              accessibilityElementsHidden={index !== tab}
+              importantForAccessibility={index === tab ? 'auto' : 'no-hide-descendants'}
+            >
+              {place}
+            </View>
+          ))}
+        </View>
+        <BottomNavigation.Bar
+          navigationState={{ index: tab, routes: TABS as TabRoute[] }}
+          onTabPress={({ route }) => {
+            pages.closeAll();
+            setTab(TABS.findIndex((entry) => entry.key === route.key));
+          }}
+          renderIcon={({ route, focused, color }) => (
+            <Icon name={focused ? route.selectedIcon : route.icon} size={24} color={color} />
+          )}
+          getLabelText={({ route }) => tr(route.title)}
+          getAccessibilityLabel={({ route }) => tr(route.title)}
+          getTestID={({ route }) => `tab-${route.key}`}
+          activeColor={palette.accent}
+          inactiveColor={palette.muted}
+          activeIndicatorStyle={{ backgroundColor: palette.accentSoft }}
+          safeAreaInsets={{ bottom: insets.bottom }}
+          style={[styles.bar, { backgroundColor: palette.surface, borderTopColor: palette.hairline }]}
+          labelMaxFontSizeMultiplier={1.5}
+        />
+      </View>
+    );
+  }
 
   return (
-    <View
-      style={[styles.page, { backgroundColor: palette.background, paddingTop: insets.top }]}
-      testID="driver-home"
-    >
-      <StatusBar style={isDark ? 'light' : 'dark'} />
-      <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.top}>
-          <ZorvioLogo size={28} />
-        </View>
-        <Text accessibilityRole="header" style={[styles.greeting, { color: palette.ink }]}>
-          {greeting}
-        </Text>
-        <Text style={[styles.lead, { color: palette.muted }]}>{tr('Tu jornada empieza aquí.')}</Text>
-        <View style={[styles.card, { backgroundColor: palette.surface }]}>
-          <EmptyState
-            icon="moped-outline"
-            title="Pronto verás tus pedidos aquí"
-            message="Estamos preparando tu tablero de repartos."
-          />
-        </View>
-        <Button mode="outlined" onPress={() => void signOut()} disabled={leaving} style={styles.signOut}>
-          {tr('Cerrar sesión')}
-        </Button>
-      </ScrollView>
-    </View>
+    <HomePagesContext.Provider value={pages}>
+      <View style={[styles.fill, { backgroundColor: palette.background }]} testID="driver-home">
+        <StatusBar style={isDark ? 'light' : 'dark'} />
+        {body}
+        {overlay}
+      </View>
+    </HomePagesContext.Provider>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  content: { padding: 24, maxWidth: 560, width: '100%', alignSelf: 'center' },
-  top: { marginBottom: 24 },
-  greeting: { fontFamily: 'Outfit_700Bold', fontSize: 32, lineHeight: 38, letterSpacing: -1.2 },
-  lead: { fontFamily: 'Outfit_400Regular', fontSize: 16, lineHeight: 22, marginTop: 4, marginBottom: 20 },
-  card: { borderRadius: 24, paddingVertical: 8 },
-  signOut: { marginTop: 24 },
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: { borderTopWidth: StyleSheet.hairlineWidth },
 });

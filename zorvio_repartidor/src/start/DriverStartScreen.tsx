@@ -1,0 +1,103 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
+import { BannerCarousel, PromoStrip, describeFailures } from 'zorvio_core/src/banners';
+import { LoadFailure, SkeletonBox } from 'zorvio_core/src/components';
+import { tr } from 'zorvio_core/src/i18n';
+import { useLoad } from 'zorvio_core/src/lib/useLoad';
+import { UpdateNotice } from 'zorvio_core/src/update';
+
+import { AvailableOrdersSection } from '#/orders/available/AvailableOrdersSection';
+import { nudge, orderServiceHooks } from '#/orders/serviceHooks';
+
+import { GreetingHeader } from './GreetingHeader';
+import { NO_START_DATA, loadStartScreen, type StartData } from './startLoad';
+import { ActiveCard, AvailableHeading, EarningsCard, QuickAction } from './startCards';
+
+export interface DriverStartScreenProps {
+  profile: ZorvioProfile;
+  /** Selects "Mis pedidos". */
+  onOpenOrders: () => void;
+  /** Selects "Ganancias". */
+  onOpenEarnings: () => void;
+}
+
+/** The list and carousel run edge to edge; the list itself keeps this margin on both sides. */
+const SIDE = 16;
+// Banners never lead anywhere in this app.
+const ignoreTap = () => {};
+
+/**
+ * The "Inicio" tab: greeting, today's earnings, the orders in progress, notices, banners and shortcuts,
+ * scrolling as one with the live list of offered orders under them.
+ */
+export function DriverStartScreen({ profile, onOpenOrders, onOpenEarnings }: DriverStartScreenProps) {
+  const insets = useSafeAreaInsets();
+  const start = useLoad<StartData>(NO_START_DATA, ({ latest }) => {
+    nudge(orderServiceHooks.refreshPresence);
+    return loadStartScreen(latest());
+  });
+  const { load, loading, data } = start;
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const mainBanners = data.banners.filter((banner) => banner.isMain);
+  const otherBanners = data.banners.filter((banner) => !banner.isMain);
+  const greeting = profile.firstName ? tr('Hola, {0}', [profile.firstName]) : tr('Hola');
+
+  const header = (
+    <View style={[styles.header, { paddingTop: insets.top + 8 }]} testID="start-screen">
+      {/* The help pill (support screen) joins the greeting when support lands. */}
+      <GreetingHeader name={greeting} subtitle={tr('¿Listo para repartir?')} />
+      {/* The presence card (ConnectCard) goes here once presence lands. */}
+      <EarningsCard
+        loading={loading}
+        todayTotal={data.todayTotal}
+        todayCount={data.todayCount}
+        weekTotal={data.weekTotal}
+        onPress={onOpenEarnings}
+      />
+      {data.activeOrders.map((order) => (
+        <ActiveCard key={order.id} order={order} onPress={onOpenOrders} />
+      ))}
+      <UpdateNotice app="repartidor" margin={{ horizontal: 0, top: 0 }} />
+      {/* The push status notice goes here once push notifications land. */}
+      {data.failures.length > 0 ? (
+        <LoadFailure message={describeFailures(data.failures)} onRetry={() => void load()} />
+      ) : null}
+      {loading ? (
+        <View style={styles.bannerSkeleton}>
+          <SkeletonBox radius={28} />
+        </View>
+      ) : mainBanners.length > 0 ? (
+        <View style={styles.bleed}>
+          <BannerCarousel banners={mainBanners} onTap={ignoreTap} sideMargin={SIDE} />
+        </View>
+      ) : null}
+      <View style={styles.quickRow}>
+        <QuickAction icon="moped" label="Mis pedidos" onPress={onOpenOrders} />
+        <QuickAction icon="wallet-outline" label="Ganancias" onPress={onOpenEarnings} />
+        {/* "Desempeño" and the emphasised "Emergencia" join this row when their screens land. */}
+      </View>
+      {otherBanners.length > 0 ? (
+        <View style={styles.bleed}>
+          <PromoStrip banners={otherBanners} onTap={ignoreTap} sideMargin={SIDE} />
+        </View>
+      ) : null}
+      <AvailableHeading />
+    </View>
+  );
+
+  return <AvailableOrdersSection header={header} onRefresh={load} onTaken={() => void load()} />;
+}
+
+const styles = StyleSheet.create({
+  header: { gap: 14 },
+  bannerSkeleton: { aspectRatio: 16 / 9 },
+  bleed: { marginHorizontal: -SIDE },
+  quickRow: { flexDirection: 'row', gap: 12 },
+});
