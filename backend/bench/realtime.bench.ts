@@ -2,7 +2,8 @@
 // with fifty at once. Run: npx tsx backend/bench/realtime.bench.ts
 import { performance } from 'node:perf_hooks';
 
-import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import WebSocket from 'ws';
 
 import { createAuthUser } from '../src/auth/admin.js';
