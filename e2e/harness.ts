@@ -3,7 +3,7 @@
 // driven by playwright-core.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -182,6 +182,7 @@ export async function startWorld(): Promise<World> {
       async close() {
         for (const context of contexts) await context.close().catch(() => {});
         await opened.close();
+        served.server.closeAllConnections();
         await new Promise((resolve) => served.server.close(resolve));
         await backend.stop();
       },
@@ -215,15 +216,21 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole('button', { name: 'Entrar', exact: true }).click();
 }
 
-/** Saves the page as artifacts/screenshots/<name>-<scheme>.png. */
-export async function screenshot(page: Page, name: string): Promise<void> {
+/**
+ * Saves the page as artifacts/screenshots/<name>-<scheme>.png. `settle` waits for a still picture first;
+ * pass false for pages that never stop moving (the splash keeps bobbing).
+ */
+export async function screenshot(page: Page, name: string, settle = true): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const scheme = await page.evaluate(() =>
     window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light',
   );
-  // Let ripples and fades settle: wait for the browser to finish two frames after the state appeared.
-  await page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
-  );
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${scheme}.png`) });
+  // Ripples, floating labels and fades run on timers: wait until two frames in a row look the same.
+  let previous = await page.screenshot();
+  for (let attempt = 0; settle && attempt < 40; attempt += 1) {
+    const current = await page.screenshot();
+    if (current.equals(previous)) break;
+    previous = current;
+  }
+  writeFileSync(join(SCREENSHOT_DIR, `${name}-${scheme}.png`), previous);
 }

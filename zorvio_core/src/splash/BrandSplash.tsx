@@ -62,6 +62,8 @@ export function BrandSplash({ tagline, badge }: BrandSplashProps) {
   const entranceState = useRef<'idle' | 'scheduled' | 'running' | 'done'>('idle');
   const loopAnimation = useRef<Animated.CompositeAnimation | null>(null);
   const shown = useRef(true);
+  // Marks the final picture for anyone waiting on it (browser journeys take their screenshot then).
+  const [settled, setSettled] = useState(false);
 
   useEffect(() => {
     AccessibilityInfo.announceForAccessibility(tr('Abriendo Zorvio'));
@@ -75,6 +77,8 @@ export function BrandSplash({ tagline, badge }: BrandSplashProps) {
       entrance.stopAnimation();
       entrance.setValue(1);
       entranceState.current = 'done';
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- the still picture is final at once
+      setSettled(true);
       loopAnimation.current?.stop();
       loopAnimation.current = null;
       return;
@@ -93,7 +97,9 @@ export function BrandSplash({ tagline, badge }: BrandSplashProps) {
             easing: Easing.linear,
             useNativeDriver: useNative,
           }).start(({ finished }) => {
-            if (finished) entranceState.current = 'done';
+            if (!finished) return;
+            entranceState.current = 'done';
+            if (shown.current) setSettled(true);
           });
         }, ENTRANCE_DELAY_MS);
       });
@@ -192,6 +198,7 @@ export function BrandSplash({ tagline, badge }: BrandSplashProps) {
       testID="brand-splash"
     >
       <StatusBar style="dark" />
+      {settled ? <View testID="brand-splash-settled" /> : null}
       <View
         style={[styles.scene, { width: W, height: h + 24 }]}
         importantForAccessibility="no-hide-descendants"

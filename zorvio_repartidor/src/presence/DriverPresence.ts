@@ -1,0 +1,228 @@
+import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+import { tr } from 'zorvio_core/src/i18n';
+import { Observable } from 'zorvio_core/src/lib/observable';
+
+import { LiveLocationService } from '#/location/LiveLocationService';
+import { capturedAt, roundedAccuracy } from '#/location/positionFacts';
+import { geolocation, LocationError, type GeoPosition } from '#/platform/geolocation';
+import { deviceIntegrity } from '#/platform/integrity';
+
+import { callRpc, isMap, isRestError } from './backendCalls';
+
+/** The presence status as the backend last answered it; keys the app does not read are kept too. */
+export type PresenceStatus = Readonly<Record<string, unknown>>;
+
+/** The view that started a presence action; work that outlives it must not open pages over nothing. */
+export interface PresenceScreen {
+  isShown(): boolean;
+}
+
+export type FacialCheckKind = 'inicio_jornada' | 'aleatorio';
+
+/** What the facial check answers when the courier finished it. */
+export interface PresenceCheckResult {
+  passed: boolean;
+  /** The presence status the backend returned with the check. */
+  status: Record<string, unknown>;
+}
+
+/** Opens the facial check over `screen`; null when the courier left it. */
+export type FacialCheckOpener = (
+  screen: PresenceScreen,
+  kind: FacialCheckKind,
+  threshold: number,
+) => Promise<PresenceCheckResult | null>;
+
+const REFRESH_MS = 30_000;
+const FIX_TIME_LIMIT_MS = 20_000;
+
+/** Refusal codes of going online and what the courier reads, in the order they are searched for. */
+export const CONNECT_ERRORS: ReadonlyArray<readonly [code: string, message: string]> = [
+  ['location_mocked', 'Detectamos una ubicación falsa. Desactiva las apps de GPS falso para conectarte.'],
+  ['device_not_allowed', 'No puedes conectarte desde este celular. Usa tu celular personal sin modificar.'],
+  ['facial_check_required', 'Antes de conectarte confirma que eres tú.'],
+  ['driver_blocked', 'Tu cuenta está en revisión. Escríbenos por Ayuda.'],
+  ['delivery_person_unavailable', 'Por ahora no puedes recibir pedidos. Revisa tu saldo o tus documentos.'],
+];
+
+const CONNECT_REFUSED = 'No pudimos conectarte. Vuelve a intentarlo.';
+const CONNECT_OFFLINE = 'No pudimos conectarte. Revisa tu conexión.';
+const FIX_TIMED_OUT = 'No pudimos leer tu ubicación. Sal a un lugar abierto e inténtalo otra vez.';
+
+/** The message for an error that ended a connect. */
+export function connectFailureMessage(error: unknown): string {
+  if (isRestError(error)) {
+    const found = CONNECT_ERRORS.find(([code]) => error.message.includes(code));
+    return tr(found ? found[1] : CONNECT_REFUSED);
+  }
+  if (error instanceof LocationError && error.reason === 'timeout') return tr(FIX_TIMED_OUT);
+  return tr(CONNECT_OFFLINE);
+}
+
+/** Whether a random identity check is due under `status` at `now`. */
+export function facialCheckDue(status: PresenceStatus, now: number): boolean {
+  if (status.online !== true || status.vip === true) return false;
+  const at = status.next_facial_check_at;
+  if (typeof at !== 'string' || at.trim() === '') return false;
+  const due = Date.parse(at);
+  return !Number.isNaN(due) && due <= now;
+}
+
+/** The similarity threshold handed to the facial check. */
+export function facialThreshold(status: PresenceStatus): number {
+  const value = status.facial_match_threshold;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  return 0.7;
+}
+
+/** The courier's online state for the backend, and the guarded way from offline to online and back. */
+export class DriverPresence {
+  private static current: DriverPresence | null = null;
+
+  static get instance(): DriverPresence {
+    return (DriverPresence.current ??= new DriverPresence());
+  }
+
+  /** Tests only: forgets the single instance and its timer. */
+  static resetForTests(): void {
+    const current = DriverPresence.current;
+    if (current?.refreshTimer) clearInterval(current.refreshTimer);
+    DriverPresence.current = null;
+  }
+
+  readonly status = new Observable<PresenceStatus>({});
+  readonly busy = new Observable(false);
+  readonly facialDue = new Observable(false);
+
+  /**
+   * Opens the facial check. Until the app has one, a status that demands a check makes `connect` answer
+   * that identity must be verified, and a due random check waits.
+   */
+  facialCheck: FacialCheckOpener | null = null;
+
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+
+  private constructor() {}
+
+  get online(): boolean {
+    return this.status.value.online === true;
+  }
+
+  get threshold(): number {
+    return facialThreshold(this.status.value);
+  }
+
+  /** Starts the 30-second refresh (once; it runs for the life of the app) and refreshes now. */
+  start(): void {
+    this.refreshTimer ??= setInterval(() => void this.refresh(), REFRESH_MS);
+    void this.refresh();
+  }
+
+  /** Re-reads the status; a failure keeps the previous one. */
+  async refresh(): Promise<void> {
+    // Nobody signed in has no presence to read.
+    if (!ZorvioBackend.userId) return;
+    try {
+      const data = await callRpc('driver_presence_status');
+      if (isMap(data)) this._apply(data);
+    } catch {
+      // The next tick tries again.
+    }
+  }
+
+  /** Goes online; answers the message to show, or null when there is nothing to say. */
+  async connect(screen: PresenceScreen): Promise<string | null> {
+    if (this.busy.value) return null;
+    this.busy.value = true;
+    try {
+      return await this._connect(screen);
+    } catch (error) {
+      return connectFailureMessage(error);
+    } finally {
+      this.busy.value = false;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this.busy.value = true;
+    try {
+      const data = await callRpc('set_driver_online', { p_online: false });
+      if (isMap(data)) this._apply(data);
+    } catch {
+      // The status stays; the next refresh tells the truth.
+    } finally {
+      this.busy.value = false;
+    }
+  }
+
+  /** Sends a position that live location shared as the courier's own, while online. */
+  async report(position: GeoPosition): Promise<void> {
+    if (!this.online) return;
+    try {
+      const data = await callRpc('update_driver_location', {
+        p_latitude: position.latitude,
+        p_longitude: position.longitude,
+        p_accuracy: roundedAccuracy(position.accuracy),
+        p_captured_at: capturedAt(position),
+        p_mocked: position.mocked,
+      });
+      if (isMap(data)) this._apply(data);
+    } catch {
+      // The next position tries again.
+    }
+  }
+
+  /** Runs a random identity check that fell due, unless a connect or disconnect is running. */
+  async runDueCheck(screen: PresenceScreen): Promise<void> {
+    const open = this.facialCheck;
+    if (!this.facialDue.value || this.busy.value || !open) return;
+    this.facialDue.value = false;
+    let result: PresenceCheckResult | null = null;
+    try {
+      result = await open(screen, 'aleatorio', this.threshold);
+    } catch {
+      result = null;
+    }
+    if (result) this._apply(result.status);
+    else await this.refresh();
+  }
+
+  private async _connect(screen: PresenceScreen): Promise<string | null> {
+    if (!(await LiveLocationService.instance.requestAccess())) return tr('Activa la ubicación para conectarte.');
+    await this.refresh();
+    const findings = await deviceIntegrity.get().check();
+
+    if (this.status.value.needs_facial_to_connect === true) {
+      if (!screen.isShown()) return null;
+      const result = this.facialCheck ? await this.facialCheck(screen, 'inicio_jornada', this.threshold) : null;
+      if (!result) return tr('Necesitas verificar tu identidad para conectarte.');
+      this._apply(result.status);
+      if (result.passed !== true) return tr('No pudimos confirmar que eres tú. Inténtalo otra vez con buena luz.');
+    }
+
+    const fix = await geolocation.get().currentPosition({ timeLimitMs: FIX_TIME_LIMIT_MS });
+    const answer = await callRpc('set_driver_online', {
+      p_online: true,
+      p_latitude: fix.latitude,
+      p_longitude: fix.longitude,
+      p_accuracy: roundedAccuracy(fix.accuracy),
+      p_captured_at: capturedAt(fix),
+      p_mocked: fix.mocked || findings.mocked_location === true,
+      p_device: findings,
+    });
+    if (!isMap(answer)) throw new Error('set_driver_online did not answer a status');
+    this._apply(answer);
+    const code = answer.error;
+    if (typeof code !== 'string') return null;
+    const known = CONNECT_ERRORS.find(([listed]) => listed === code);
+    return tr(known ? known[1] : CONNECT_REFUSED);
+  }
+
+  /** Publishes a status from the backend and brings live location and the due check in line with it. */
+  _apply(map: Record<string, unknown>): void {
+    this.status.value = map;
+    LiveLocationService.instance.setOnline(map.online === true);
+    this.facialDue.value = facialCheckDue(map, Date.now());
+  }
+}

@@ -1,0 +1,37 @@
+import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+
+/** Calls a remote procedure by name; its error (with the refusal code in its message) is thrown as it came. */
+export async function callRpc(name: string, params?: Record<string, unknown>): Promise<unknown> {
+  const client = ZorvioBackend.client;
+  const { data, error } = await (params === undefined ? client.rpc(name) : client.rpc(name, params));
+  if (error) throw error;
+  return data;
+}
+
+/** An error the backend answered with (PostgREST): a message and its code. */
+export interface RestError {
+  message: string;
+  code: string;
+  details?: unknown;
+  hint?: unknown;
+}
+
+/**
+ * Whether `error` is the backend's answer rather than a failure to reach it. supabase-js reports a request
+ * that never got an answer in the same shape, but with an empty code: that is a network failure.
+ */
+export function isRestError(error: unknown): error is RestError {
+  if (typeof error !== 'object' || error === null) return false;
+  const fields = error as Record<string, unknown>;
+  return (
+    typeof fields.message === 'string' &&
+    typeof fields.code === 'string' &&
+    fields.code !== '' &&
+    ('details' in fields || 'hint' in fields)
+  );
+}
+
+/** A plain key-value object, as a procedure answering one map returns it. */
+export function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
