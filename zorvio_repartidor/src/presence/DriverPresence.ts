@@ -72,7 +72,8 @@ export function facialCheckDue(status: PresenceStatus, now: number): boolean {
 export function facialThreshold(status: PresenceStatus): number {
   const value = status.facial_match_threshold;
   if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
   return 0.7;
 }
 
@@ -178,27 +179,26 @@ export class DriverPresence {
     const open = this.facialCheck;
     if (!this.facialDue.value || this.busy.value || !open) return;
     this.facialDue.value = false;
-    let result: PresenceCheckResult | null = null;
-    try {
-      result = await open(screen, 'aleatorio', this.threshold);
-    } catch {
-      result = null;
-    }
+    const result = await open(screen, 'aleatorio', this.threshold).catch(() => null);
     if (result) this._apply(result.status);
     else await this.refresh();
   }
 
   private async _connect(screen: PresenceScreen): Promise<string | null> {
-    if (!(await LiveLocationService.instance.requestAccess())) return tr('Activa la ubicación para conectarte.');
+    if (!(await LiveLocationService.instance.requestAccess()))
+      return tr('Activa la ubicación para conectarte.');
     await this.refresh();
     const findings = await deviceIntegrity.get().check();
 
     if (this.status.value.needs_facial_to_connect === true) {
       if (!screen.isShown()) return null;
-      const result = this.facialCheck ? await this.facialCheck(screen, 'inicio_jornada', this.threshold) : null;
+      const result = this.facialCheck
+        ? await this.facialCheck(screen, 'inicio_jornada', this.threshold)
+        : null;
       if (!result) return tr('Necesitas verificar tu identidad para conectarte.');
       this._apply(result.status);
-      if (result.passed !== true) return tr('No pudimos confirmar que eres tú. Inténtalo otra vez con buena luz.');
+      if (result.passed !== true)
+        return tr('No pudimos confirmar que eres tú. Inténtalo otra vez con buena luz.');
     }
 
     const fix = await geolocation.get().currentPosition({ timeLimitMs: FIX_TIME_LIMIT_MS });

@@ -47,13 +47,13 @@ export function positionOf(location: Location.LocationObject): GeoPosition {
 }
 
 function reasonOf(message: string | undefined): 'serviceDisabled' | 'permissionDenied' {
-  return /disabled|provider|services? (are|is) off/i.test(message ?? '') ? 'serviceDisabled' : 'permissionDenied';
+  return /disabled|provider|services? (are|is) off/i.test(message ?? '')
+    ? 'serviceDisabled'
+    : 'permissionDenied';
 }
 
 /** Foreground permission decides; "always" when background access was granted on top of it. */
-async function permissionNow(
-  foreground: Location.LocationPermissionResponse,
-): Promise<LocationPermission> {
+async function permissionNow(foreground: Location.LocationPermissionResponse): Promise<LocationPermission> {
   if (foreground.granted) {
     const background = await Location.getBackgroundPermissionsAsync().catch(() => null);
     return background?.granted ? 'always' : 'whileInUse';

@@ -74,7 +74,8 @@ function metresBetween(a: GeoPosition, b: GeoPosition): number {
   const dLat = (b.latitude - a.latitude) * rad;
   const dLon = (b.longitude - a.longitude) * rad;
   const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -92,7 +93,8 @@ const webGeolocation: Geolocation = {
       return (await queryPermission()) ?? 'denied';
     }
   },
-  currentPosition: ({ timeLimitMs }) => fix({ enableHighAccuracy: true, maximumAge: 0, timeout: timeLimitMs }),
+  currentPosition: ({ timeLimitMs }) =>
+    fix({ enableHighAccuracy: true, maximumAge: 0, timeout: timeLimitMs }),
   lastKnownPosition: async () => {
     try {
       return await fix({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 0 });

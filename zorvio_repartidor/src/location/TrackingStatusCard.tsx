@@ -1,0 +1,72 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { Icon } from 'zorvio_core/src/components/icons';
+import { NoticeCard } from 'zorvio_core/src/components/NoticeCard';
+import { SectionCard } from 'zorvio_core/src/components/SectionCard';
+import { tr } from 'zorvio_core/src/i18n';
+import { formatTime } from 'zorvio_core/src/lib/format';
+import { useObservable } from 'zorvio_core/src/lib/observable';
+import { useZorvioTheme } from 'zorvio_core/src/theme';
+
+import { LiveLocationService, TrackingState } from './LiveLocationService';
+
+const askAgain = () => {
+  // A failure leaves the card as it is; pressing again asks again.
+  LiveLocationService.instance.requestAccess().catch(() => undefined);
+};
+
+/** What location sharing is doing, at the top of the courier's orders; nothing while there is nothing to share. */
+export function TrackingStatusCard() {
+  const service = LiveLocationService.instance;
+  const state = useObservable(service.state);
+  const sendFailed = useObservable(service.sendFailed);
+  const lastSentAt = useObservable(service.lastSentAt);
+  const { palette, theme } = useZorvioTheme();
+
+  if (state === TrackingState.serviceOff || state === TrackingState.permissionMissing) {
+    return (
+      <NoticeCard
+        emphasis
+        icon={state === TrackingState.serviceOff ? 'map-marker-off-outline' : 'map-marker-alert-outline'}
+        title={
+          state === TrackingState.serviceOff
+            ? 'La ubicación del teléfono está apagada'
+            : 'Zorvio no tiene permiso de ubicación'
+        }
+        message="El cliente no ve por dónde vas. Actívala para que siga tu pedido."
+        actionLabel="Activar ubicación"
+        onAction={askAgain}
+      />
+    );
+  }
+  if (state !== TrackingState.active) return null;
+
+  const line = sendFailed
+    ? tr('No pudimos enviar tu ubicación. Seguiremos intentando; revisa tu conexión.')
+    : lastSentAt
+      ? tr('Compartiendo tu ubicación. Último envío: {0}.', [formatTime(lastSentAt)])
+      : tr('Compartiendo tu ubicación con el cliente. Sigue aunque bloquees el teléfono.');
+  return (
+    <SectionCard padding={14} testID="tracking-status">
+      <View style={styles.row} accessible accessibilityLiveRegion="polite">
+        <Icon
+          name={sendFailed ? 'cloud-off-outline' : 'crosshairs-gps'}
+          size={20}
+          color={sendFailed ? theme.colors.error : palette.accent}
+        />
+        <Text
+          variant="bodyMedium"
+          style={[styles.text, { color: sendFailed ? theme.colors.error : palette.ink }]}
+        >
+          {line}
+        </Text>
+      </View>
+    </SectionCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  text: { flex: 1 },
+});
