@@ -82,7 +82,9 @@ describe('the start screen', () => {
     expect(screen.getByText('$12,50')).toBeTruthy();
     expect(screen.getByText('2 entregas')).toBeTruthy();
     expect(screen.getByText('Semana $40,00')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Ganaste $12,50 hoy en 2 entregas. Ver ganancias' }));
+    await fireEvent.press(
+      screen.getByRole('button', { name: 'Ganaste $12,50 hoy en 2 entregas. Ver ganancias' }),
+    );
     expect(opened).toEqual(['earnings']);
     expect(screen.getByText('Pedidos disponibles')).toBeTruthy();
     expect(screen.getByText('En vivo')).toBeTruthy();
@@ -93,7 +95,9 @@ describe('the start screen', () => {
     await show(null);
     expect(screen.getByText('Hola')).toBeTruthy();
     expect(screen.getByText('1 entrega')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Ganaste $3,00 hoy en 1 entrega. Ver ganancias' })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Ganaste $3,00 hoy en 1 entrega. Ver ganancias' }),
+    ).toBeTruthy();
   });
 
   it('without earnings shows "Sin datos", reads "Ver ganancias" and names the failed part', async () => {
@@ -144,7 +148,12 @@ describe('the start screen', () => {
   });
 
   it('puts main banners in the carousel and the rest in the strip; no banners, neither', async () => {
-    const row = (title: string, size: string) => ({ title, image_url: `${title}.png`, size, target_type: 'ninguno' });
+    const row = (title: string, size: string) => ({
+      title,
+      image_url: `${title}.png`,
+      size,
+      target_type: 'ninguno',
+    });
     banners = { data: [row('Uno', 'principal'), row('Dos', 'principal'), row('Tres', 'promo')] };
     await show();
     expect(screen.getByTestId('banner-carousel')).toBeTruthy();
