@@ -83,7 +83,7 @@ function OfferForm(props: { order: OrderSummary; onDone: (entry: OfferEntry | nu
             buttonColor={BRAND}
             textColor="#ffffff"
             style={styles.send}
-            labelStyle={theme.controls.textButton.labelStyle}
+            labelStyle={[theme.controls.textButton.labelStyle, styles.sendLabel]}
           >
             {tr('Enviar oferta')}
           </Button>
@@ -122,4 +122,5 @@ const styles = StyleSheet.create({
   helper: { marginBottom: 8, paddingHorizontal: 4 },
   actions: { gap: 8, paddingBottom: 20, paddingHorizontal: 20 },
   send: { borderRadius: 22 },
+  sendLabel: { color: '#ffffff' },
 });
