@@ -17,8 +17,8 @@ export interface LoadOptions<T> {
   newestOnly?: boolean;
   /** Runs when a result was applied; `first` tells whether it was the first load to end. */
   onLoaded?(next: T, previous: T, first: boolean): void;
-  /** Runs when a failure was applied (the data stays as it was). */
-  onFailed?(error: unknown): void;
+  /** Runs when a failure was applied (the data stays as it was); `background` as the load was started. */
+  onFailed?(error: unknown, background: boolean): void;
 }
 
 export interface Loaded<T> {
@@ -28,8 +28,11 @@ export interface Loaded<T> {
   loading: boolean;
   /** The failure of the last applied load; null after a success. */
   error: unknown;
-  /** Runs one load; resolves when it has ended (it never rejects). */
-  load(): Promise<void>;
+  /**
+   * Runs one load; resolves when it has ended (it never rejects). A background load (a timer, a change
+   * event) tells `onFailed` so, for screens that keep background failures to themselves.
+   */
+  load(options?: { background?: boolean }): Promise<void>;
   /** Whether the screen is still shown. */
   shown(): boolean;
 }
@@ -68,26 +71,29 @@ export function useLoad<T>(
 
   const shown = useCallback(() => mounted.current, []);
 
-  const load = useCallback(async () => {
-    const number = ++counter.current;
-    const first = current.current.loading;
-    const applies = () => mounted.current && (!optionsRef.current.newestOnly || counter.current === number);
-    const apply = (next: { data: T; loading: boolean; error: unknown }) => {
-      current.current = next;
-      setState(next);
-    };
-    try {
-      const next = await fetchRef.current({ latest: () => current.current.data, shown, first });
-      if (!applies()) return;
-      const previous = current.current;
-      apply({ data: next, loading: false, error: null });
-      optionsRef.current.onLoaded?.(next, previous.data, previous.loading);
-    } catch (error) {
-      if (!applies()) return;
-      apply({ ...current.current, loading: false, error });
-      optionsRef.current.onFailed?.(error);
-    }
-  }, [shown]);
+  const load = useCallback(
+    async (loadOptions: { background?: boolean } = {}) => {
+      const number = ++counter.current;
+      const first = current.current.loading;
+      const applies = () => mounted.current && (!optionsRef.current.newestOnly || counter.current === number);
+      const apply = (next: { data: T; loading: boolean; error: unknown }) => {
+        current.current = next;
+        setState(next);
+      };
+      try {
+        const next = await fetchRef.current({ latest: () => current.current.data, shown, first });
+        if (!applies()) return;
+        const previous = current.current;
+        apply({ data: next, loading: false, error: null });
+        optionsRef.current.onLoaded?.(next, previous.data, previous.loading);
+      } catch (error) {
+        if (!applies()) return;
+        apply({ ...current.current, loading: false, error });
+        optionsRef.current.onFailed?.(error, loadOptions.background === true);
+      }
+    },
+    [shown],
+  );
 
   return { ...state, load, shown };
 }

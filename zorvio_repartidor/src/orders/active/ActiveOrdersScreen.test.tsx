@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
@@ -67,6 +67,15 @@ afterEach(async () => {
   jest.restoreAllMocks();
   await ZorvioBackend.installClient(null);
 });
+
+/** Pulls the list down, as the courier does to refresh it. */
+async function pull() {
+  const list = screen.getByTestId('active-orders-list');
+  await act(async () => {
+    list.props.refreshControl.props.onRefresh();
+  });
+  await settle();
+}
 
 const calls = (name: string) => backend.rpcCalls.filter((call) => call.name === name);
 
@@ -144,19 +153,23 @@ describe('failures', () => {
     ['a broken order row', () => (mine = [{ ...order('o1', 'listo', 0, 0), order_number: 'uno' }])],
     ['a failing driver_orders', () => (rpc.driver_orders = () => ({ error: new Error('down') }))],
     ['rules that are no map', () => (rpc.driver_dropoff_rules = () => ({ data: [200] }))],
-  ])('%s keeps the list on screen and shows one message', async (_case, breakIt) => {
+  ])('%s keeps the list on screen; a pull shows one message, the timer none', async (_case, breakIt) => {
     await show();
     expect(screen.getByText('Pedido #1')).toBeTruthy();
     breakIt();
     await settle(10_000);
+    expect(calls('driver_orders')).toHaveLength(2);
+    expect(currentMessage.value).toBeNull();
+    await pull();
     expect(screen.getByText('Pedido #1')).toBeTruthy();
     expect(currentMessage.value?.text).toBe('Algo salió mal. Vuelve a intentarlo.');
   });
 
-  it('a first load that fails leaves the empty state', async () => {
+  it('a first load that fails leaves the empty state and says so', async () => {
     rpc.driver_orders = () => ({ error: new Error('down') });
     await show();
     expect(screen.getByText('No tienes pedidos en curso')).toBeTruthy();
+    expect(currentMessage.value?.text).toBe('Algo salió mal. Vuelve a intentarlo.');
   });
 
   it('drops an older load that ends after a newer one', async () => {

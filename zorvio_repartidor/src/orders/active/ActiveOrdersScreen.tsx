@@ -30,25 +30,29 @@ export function ActiveOrdersScreen({ onOpenEmergency }: ActiveOrdersScreenProps)
   const mine = useLoad<ActiveOrdersData>(NO_ACTIVE_ORDERS, ({ latest }) => loadActiveOrders(latest().rules), {
     newestOnly: true,
     onLoaded: () => nudge(orderServiceHooks.refreshLiveLocation),
-    onFailed: (error) => showMessage(friendlyError(error)),
+    // What the courier started ends in a message; the timer, changes and returns to the app keep quiet.
+    onFailed: (error, background) => {
+      if (!background) showMessage(friendlyError(error));
+    },
   });
   const { load, shown } = mine;
+  const reload = useCallback(() => load(), [load]);
 
   useEffect(() => {
     const lifecycle = AppState.addEventListener('change', (state) => {
       const wasForeground = foreground.current;
       foreground.current = state === 'active';
-      if (state === 'active' && !wasForeground) void load();
+      if (state === 'active' && !wasForeground) void load({ background: true });
     });
     void load();
     let stopWatching: (() => void) | null = null;
     try {
-      stopWatching = watchMyOrders(ZorvioBackend.userId, () => void load());
+      stopWatching = watchMyOrders(ZorvioBackend.userId, () => void load({ background: true }));
     } catch {
       // Without a channel the timer still keeps the list current.
     }
     const timer = setInterval(() => {
-      if (foreground.current) void load();
+      if (foreground.current) void load({ background: true });
     }, MY_ORDERS_REFRESH_MS);
     return () => {
       lifecycle.remove();
@@ -88,6 +92,7 @@ export function ActiveOrdersScreen({ onOpenEmergency }: ActiveOrdersScreenProps)
         <LoadingView />
       ) : (
         <ScrollView
+          testID="active-orders-list"
           contentContainerStyle={styles.content}
           refreshControl={
             <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[BRAND]} />
@@ -118,7 +123,7 @@ export function ActiveOrdersScreen({ onOpenEmergency }: ActiveOrdersScreenProps)
                     managedInfo={data.managedInfo.get(order.id) ?? null}
                     problem={data.problemOrders.has(order.id)}
                     rules={data.rules}
-                    reload={load}
+                    reload={reload}
                   />
                 </Fragment>
               ))}
