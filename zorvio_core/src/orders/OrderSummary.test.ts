@@ -73,6 +73,8 @@ describe('fromRow', () => {
     ['payment_method missing', { payment_method: undefined }],
     ['created_at not a date-time', { created_at: 'ayer' }],
     ['created_at a number', { created_at: 1766177438000 }],
+    ['created_at a bare number text', { created_at: '12' }],
+    ['created_at an impossible date', { created_at: '2026-13-45T10:00:00Z' }],
     ['negotiation_ends_at not a date-time', { negotiation_ends_at: 'pronto' }],
   ])('fails with %s', (_case, broken) => {
     expect(() => order(broken)).toThrow(OrderRowError);

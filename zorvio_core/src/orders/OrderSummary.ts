@@ -110,9 +110,12 @@ function requiredText(row: OrderRow, key: string): string {
   return value;
 }
 
+// A calendar date first, as ISO-8601 and the backend write it; engines' Date parsers accept far more.
+const ISO_DATE_START = /^\s*\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])/;
+
 function requiredInstant(row: OrderRow, key: string): Date {
   const value = requiredText(row, key);
-  const instant = parseInstant(value);
+  const instant = ISO_DATE_START.test(value) ? parseInstant(value) : null;
   if (!instant) throw new OrderRowError(key, 'is not a date-time');
   return instant;
 }
