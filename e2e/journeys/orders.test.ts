@@ -1,0 +1,303 @@
+// A courier's work on the home: the offers near the seeded stores, a new one arriving live, accepting an
+// order and finding it in "Mis pedidos" and on the start screen, a counter-offer on a parcel, a cash order
+// the balance does not cover, and two couriers racing for the same order.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { createClient } from '@supabase/supabase-js';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { createAuthUser } from '../../backend/src/index.js';
+import { OrderSimulator, seededRandom } from '../../backend/src/simulator/index.js';
+import {
+  approveCourier,
+  creditBalance,
+  placeCourier,
+  placeOrder,
+} from '../../backend/src/simulator/world.js';
+import { DEMO_COURIER_POSITION } from '../../backend/src/seed/orders.js';
+import { SCREENSHOT_DIR, seeText, signIn, startWorld, type World } from '../harness.ts';
+
+let world: World;
+
+before(async () => {
+  world = await startWorld();
+});
+
+after(async () => {
+  await world?.close();
+});
+
+const db = () => world.backend.ctx.db;
+
+/** Money as the app writes it in Spanish: "$2,50". */
+const money = (value: number) => `$${value.toFixed(2).replace('.', ',')}`;
+
+interface OfferRow {
+  id: string;
+  order_number: number;
+  type: string;
+  payment_method: string;
+  business_name: string | null;
+  pickup_address: string | null;
+  delivery_address: string | null;
+  final_delivery_fee: number | null;
+  client_offered_fee: number | null;
+  suggested_delivery_fee: number | null;
+  balance_applied: number | null;
+  is_managed: boolean | null;
+}
+
+const feeOf = (row: OfferRow) =>
+  Number(row.final_delivery_fee ?? row.client_offered_fee ?? row.suggested_delivery_fee ?? 0);
+
+/** What `available_orders` answers the courier right now, read with the courier's own login. */
+async function offersFor(email: string, password: string): Promise<OfferRow[]> {
+  const client = createClient(world.backend.url, world.backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  const signedIn = await client.auth.signInWithPassword({ email, password });
+  assert.ifError(signedIn.error);
+  const { data, error } = await client.rpc('available_orders');
+  assert.ifError(error);
+  await client.auth.signOut();
+  return data as OfferRow[];
+}
+
+const card = (page: Page, orderId: string) => page.getByTestId(`available-order-${orderId}`);
+
+async function cardInView(page: Page, orderId: string): Promise<Locator> {
+  const found = card(page, orderId);
+  await found.waitFor({ timeout: 20_000 });
+  await found.scrollIntoViewIfNeeded();
+  return found;
+}
+
+/** Opens the app as a courier and waits for the offers under the start screen. */
+async function openAsCourier(
+  login: { email: string; password: string },
+  options: BrowserContextOptions = {},
+) {
+  const { context, page } = await world.open(options);
+  await signIn(page, login.email, login.password);
+  await page.getByTestId('start-screen').waitFor({ timeout: 30_000 });
+  return { context, page };
+}
+
+async function keepDemoCourierOnline() {
+  const { rows } = await db().query<{ id: string }>(
+    'select id from public.users where lower(email) = lower($1)',
+    [world.logins.courier.email],
+  );
+  await placeCourier(db(), rows[0].id, { ...DEMO_COURIER_POSITION, maxActiveOrders: 5 });
+  return rows[0].id;
+}
+
+async function acceptOn(page: Page, orderId: string, fee: number) {
+  const found = await cardInView(page, orderId);
+  await found.getByRole('button', { name: `Aceptar por ${money(fee)}` }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: `Aceptar por ${money(fee)}` })
+    .click();
+}
+
+const shotsDir = join(SCREENSHOT_DIR, 'home');
+
+async function shot(page: Page, name: string) {
+  mkdirSync(shotsDir, { recursive: true });
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+}
+
+describe('the offers on the start screen', () => {
+  test('the demo courier sees "Pedidos disponibles" with the seeded offers, fees, routes and notes', async () => {
+    await keepDemoCourierOnline();
+    const { page } = await openAsCourier(world.logins.courier);
+    await seeText(page, 'Pedidos disponibles');
+    await seeText(page, '¿Listo para repartir?');
+    const rows = await offersFor(world.logins.courier.email, world.logins.courier.password);
+    assert.ok(rows.length >= 5, `expected the seeded offers, got ${rows.length}`);
+    // The far-south store is outside the courier's radius.
+    assert.ok(rows.every((row) => row.business_name !== 'Picantería La Quitumbe'));
+    for (const row of rows) {
+      const found = await cardInView(page, row.id);
+      const text = await found.innerText();
+      assert.match(text, new RegExp(`Pedido #${row.order_number}\\b`));
+      assert.ok(text.includes(money(feeOf(row))), `fee of #${row.order_number}: ${text}`);
+      assert.ok(text.includes(row.type === 'comida' ? 'Comida' : 'Encomienda'));
+      assert.ok(text.includes(row.business_name ?? 'Recoger'));
+      if (row.pickup_address) assert.ok(text.includes(row.pickup_address));
+      assert.match(text, /\d+,\d km/);
+      if (row.is_managed) assert.ok(text.includes('Pedido gestionado por Zorvio'));
+      if (row.type === 'comida' && row.payment_method === 'efectivo' && !row.is_managed) {
+        assert.ok(text.includes('Cobras'), `cash note of #${row.order_number}`);
+      }
+    }
+  });
+
+  test('a new order from the simulator appears without a reload', async () => {
+    const courier = await keepDemoCourierOnline();
+    const { page } = await openAsCourier(world.logins.courier);
+    await seeText(page, 'Pedidos disponibles');
+    const before = await offersFor(world.logins.courier.email, world.logins.courier.password);
+    const simulator = new OrderSimulator(db(), {
+      random: seededRandom(7),
+      newOrderChance: 1,
+      maxOpenOrdersNear: 1000,
+      couriersPerStep: 50,
+    });
+    const report = await simulator.step();
+    const { rows } = await db().query<{ id: string }>(
+      `select o.id from public.orders o where o.id = any($1::uuid[])`,
+      [report.placed],
+    );
+    assert.ok(rows.length > 0, 'the simulator placed an order');
+    const offered = (await offersFor(world.logins.courier.email, world.logins.courier.password)).filter(
+      (row) => !before.some((old) => old.id === row.id),
+    );
+    assert.ok(offered.length > 0, `a new order is offered to ${courier}`);
+    await cardInView(page, offered[0].id);
+  });
+});
+
+describe('taking and offering', () => {
+  test('accepting shows the message, the order is in "Mis pedidos" and in progress on the start screen', async () => {
+    await keepDemoCourierOnline();
+    const rows = await offersFor(world.logins.courier.email, world.logins.courier.password);
+    // A card-paid store order costs the courier nothing up front.
+    const target = rows.find(
+      (row) => row.payment_method === 'tarjeta' && row.type === 'comida' && !row.is_managed,
+    );
+    assert.ok(target, 'a card-paid store order is offered');
+    const { page } = await openAsCourier(world.logins.courier);
+    await acceptOn(page, target.id, feeOf(target));
+    await seeText(page, 'Pedido aceptado. Lo ves en Mis pedidos.');
+    await seeText(page, `Pedido en curso #${target.order_number}`);
+    await page.getByTestId('tab-pedidos').click();
+    await page.getByTestId(`active-order-${target.id}`).waitFor({ timeout: 20_000 });
+    await page.getByTestId('tab-inicio').click();
+    await seeText(page, `Pedido en curso #${target.order_number}`);
+  });
+
+  test('a counter-offer on a parcel is sent', async () => {
+    await keepDemoCourierOnline();
+    const rows = await offersFor(world.logins.courier.email, world.logins.courier.password);
+    const parcel = rows.find((row) => row.type === 'encomienda' && !row.is_managed);
+    assert.ok(parcel, 'a parcel is offered');
+    const { page } = await openAsCourier(world.logins.courier);
+    const found = await cardInView(page, parcel.id);
+    await found.getByRole('button', { name: 'Ofertar' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Tu precio de envío', { exact: true }).fill((feeOf(parcel) + 0.5).toFixed(2));
+    await dialog.getByRole('button', { name: 'Enviar oferta' }).click();
+    await seeText(page, 'Oferta enviada. Si el cliente la elige, te llega a Mis pedidos.');
+  });
+
+  test('a cash order beyond the balance shows the recharge text and no accept', async () => {
+    await keepDemoCourierOnline();
+    const rows = await offersFor(world.logins.courier.email, world.logins.courier.password);
+    // The customer paying a pending debt with a cash order: the courier collects it from the balance.
+    const debt = rows.find((row) => Number(row.balance_applied ?? 0) <= -18);
+    assert.ok(debt, 'the seeded order with a debt is offered');
+    const { page } = await openAsCourier(world.logins.courier);
+    const found = await cardInView(page, debt.id);
+    await found.getByText(/^Para tomar este pedido necesitas .+ Recarga y vuelve a intentarlo\.$/).waitFor();
+    assert.equal(await found.getByRole('button', { name: /^Aceptar por/ }).count(), 0);
+    assert.equal(await found.getByRole('button', { name: 'Ofertar' }).count(), 0);
+  });
+});
+
+describe('two couriers, one order', () => {
+  test('both accept at once: one wins, the other is told it was taken', async () => {
+    await keepDemoCourierOnline();
+    const second = { email: 'andres.quishpe@repartidor.zorvio.test', password: 'segundo-repartidor' };
+    const secondId = await createAuthUser(world.backend.ctx, {
+      email: second.email,
+      password: second.password,
+      userMetadata: { full_name: 'Andrés Quishpe', role: 'repartidor', lang: 'es', terms_accepted: true },
+    });
+    await approveCourier(db(), secondId);
+    await creditBalance(db(), secondId, 20);
+    await placeCourier(db(), secondId, { ...DEMO_COURIER_POSITION, maxActiveOrders: 5 });
+    const { rows: customers } = await db().query<{ id: string }>(
+      `select id from public.users where role = 'cliente' order by created_at limit 1`,
+    );
+    const contested = await placeOrder(db(), {
+      type: 'comida',
+      customerId: customers[0].id,
+      businessId: 'b0000000-0000-4000-8000-000000000002',
+      paymentMethod: 'tarjeta',
+      subtotal: 14.5,
+      dropoff: { latitude: -0.1701, longitude: -78.4801, address: 'Av. Portugal E9-59 y Shyris' },
+    });
+    const offer = (await offersFor(second.email, second.password)).find((row) => row.id === contested.id);
+    assert.ok(offer, 'both couriers are offered the new order');
+    const fee = feeOf(offer);
+
+    const first = await openAsCourier(world.logins.courier);
+    const other = await openAsCourier(second);
+    for (const { page } of [first, other]) {
+      const found = await cardInView(page, contested.id);
+      await found.getByRole('button', { name: `Aceptar por ${money(fee)}` }).click();
+    }
+    await Promise.all(
+      [first, other].map(({ page }) =>
+        page
+          .getByRole('dialog')
+          .getByRole('button', { name: `Aceptar por ${money(fee)}` })
+          .click(),
+      ),
+    );
+    const outcome = async (page: Page) => {
+      const won = page.getByText('Pedido aceptado. Lo ves en Mis pedidos.', { exact: true });
+      const lost = page.getByText(
+        /^(Otro repartidor lo aceptó primero\.|Otro repartidor tomó este pedido\.)$/,
+      );
+      await won.or(lost).first().waitFor({ timeout: 20_000 });
+      return (await won.count()) > 0 ? 'won' : 'lost';
+    };
+    const results = await Promise.all([outcome(first.page), outcome(other.page)]);
+    assert.deepEqual([...results].sort(), ['lost', 'won']);
+    const { rows } = await db().query<{ delivery_person_id: string }>(
+      'select delivery_person_id from public.orders where id = $1',
+      [contested.id],
+    );
+    assert.ok(rows[0].delivery_person_id, 'the order has exactly one courier');
+  });
+});
+
+describe('screenshots', () => {
+  for (const [language, locale] of [
+    ['es', 'es-EC'],
+    ['en', 'en-US'],
+  ] as const) {
+    for (const scheme of ['light', 'dark'] as const) {
+      test(`start screen, offers and "Mis pedidos" in ${language}, ${scheme}`, async () => {
+        await keepDemoCourierOnline();
+        const { page } = await openAsCourier(world.logins.courier, { locale, colorScheme: scheme });
+        await seeText(page, language === 'es' ? 'Pedidos disponibles' : 'Available orders');
+        // Let the earnings and banners arrive.
+        await page.getByTestId('earnings-card').waitFor();
+        await seeText(page, language === 'es' ? 'Ganado hoy' : 'Earned today');
+        await page.waitForTimeout(800);
+        await shot(page, `start-${scheme}-${language}`);
+        await page
+          .getByText(language === 'es' ? 'Pedidos disponibles' : 'Available orders')
+          .scrollIntoViewIfNeeded();
+        await page.waitForTimeout(300);
+        await shot(page, `offers-${scheme}-${language}`);
+        await page.getByTestId('tab-pedidos').click();
+        await page.getByTestId('active-orders').waitFor();
+        await page.waitForTimeout(1500);
+        await shot(page, `my-orders-${scheme}-${language}`);
+      });
+    }
+  }
+});
