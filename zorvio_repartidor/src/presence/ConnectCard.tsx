@@ -68,6 +68,7 @@ export function ConnectCard({ onMessage = showMessage }: ConnectCardProps) {
           color={palette.accent}
           onValueChange={(on) => void toggle(on)}
           accessibilityLabel={view.online ? tr('Desconectarme') : tr('Conectarme')}
+          accessibilityState={{ checked: view.online, disabled: busy }}
         />
       </View>
     </SectionCard>
