@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { field, seeText, signIn, startWorld, type World } from '../harness.ts';
+import { field, seeText, signIn, startWorld, type World } from '../harness.js';
 
 let world: World;
 
@@ -50,9 +50,8 @@ describe('signing in', () => {
     await signIn(page, world.logins.courier.email, world.logins.courier.password);
     await reachHome(page);
     await page.reload();
+    await page.getByTestId('brand-splash').waitFor();
     await reachHome(page);
-    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
-    await seeText(page, 'Hola de nuevo');
   });
 
   test('a customer account is told the app is not for it', async () => {

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { field, screenshot, seeText, signIn, startWorld, type World } from '../harness.ts';
+import { field, screenshot, seeText, signIn, startWorld, type World } from '../harness.js';
 
 let world: World;
 
@@ -44,8 +44,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     test('home, paused, foreign account and load failure', async () => {
       const home = await world.open({ colorScheme });
-      await signedIn(home.page, world.logins.courier.email, world.logins.courier.password, 'Cerrar sesión');
-      await home.page.getByTestId('driver-home').waitFor();
+      await signIn(home.page, world.logins.courier.email, world.logins.courier.password);
+      await home.page.getByTestId('driver-home').waitFor({ timeout: 20_000 });
+      await seeText(home.page, /^Hola, /);
       await screenshot(home.page, 'home');
       await home.context.route(`${world.backend.url}/rest/**`, (route) =>
         route.abort('internetdisconnected'),

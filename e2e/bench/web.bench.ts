@@ -1,0 +1,174 @@
+// Start-up speed of the courier app's web build against a blank Expo web app built with the same
+// toolchain (the floor), in headless Chromium: navigation to the splash's first frame, navigation to an
+// interactive sign-in screen with reduced motion emulated (no splash minimum), and the JavaScript the
+// first screen loads. Run with `npx tsx e2e/bench/web.bench.ts` (or `npm run bench -- web`).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContextOptions } from 'playwright-core';
+
+import { startServer } from '../../backend/src/index.js';
+import { E2E_DIR, launchChromium, serveStatic, webBuild } from '../harness.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const BLANK_DIR = join(E2E_DIR, '.cache', 'blank-app');
+
+/** The floor: the smallest Expo web app, one text on a coloured page, built like the real one. */
+function blankBuild(): string {
+  const out = join(BLANK_DIR, 'dist');
+  if (existsSync(join(out, 'index.html'))) return out;
+  mkdirSync(BLANK_DIR, { recursive: true });
+  writeFileSync(
+    join(BLANK_DIR, 'package.json'),
+    JSON.stringify({ name: 'blank-floor', private: true, main: 'index.js' }, null, 2),
+  );
+  writeFileSync(
+    join(BLANK_DIR, 'app.json'),
+    JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
+  );
+  writeFileSync(join(BLANK_DIR, 'babel.config.js'), "module.exports = { presets: ['babel-preset-expo'] };\n");
+  writeFileSync(
+    join(BLANK_DIR, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { Text, View } from 'react-native';",
+      'function App() {',
+      '  return <View style={{ flex: 1, backgroundColor: \'#F8F6F3\' }}><Text testID="blank">Hola</Text></View>;',
+      '}',
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
+  );
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: BLANK_DIR,
+    env: { ...process.env, CI: '1' },
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) throw new Error(`blank app build failed:\n${build.stdout}\n${build.stderr}`);
+  return out;
+}
+
+interface Sample {
+  ms: number;
+  jsBytes: number;
+}
+
+/**
+ * Milliseconds from the start of navigation to the first painted frame in which `selector` matches (an
+ * observer installed before any script runs watches the document), and the bytes of JavaScript loaded.
+ */
+async function measure(
+  browser: Browser,
+  url: string,
+  selector: string,
+  options: BrowserContextOptions = {},
+): Promise<Sample> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'es-EC',
+    ...options,
+  });
+  const page = await context.newPage();
+  let jsBytes = 0;
+  page.on('response', async (response) => {
+    if (!response.url().endsWith('.js')) return;
+    try {
+      jsBytes += (await response.body()).length;
+    } catch {
+      // A response without a body adds nothing.
+    }
+  });
+  await page.addInitScript((wanted: string) => {
+    const seen = () => {
+      const found = document.querySelector(wanted);
+      if (!found) return false;
+      // The frame after the element exists is the one that shows it.
+      requestAnimationFrame(() => {
+        (window as unknown as { __shown: number }).__shown = performance.now();
+      });
+      return true;
+    };
+    const observer = new MutationObserver(() => {
+      if (seen()) observer.disconnect();
+    });
+    document.addEventListener('DOMContentLoaded', () => {
+      if (!seen()) observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+  }, selector);
+  await page.goto(url);
+  await page.waitForFunction(
+    () => typeof (window as unknown as { __shown?: number }).__shown === 'number',
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+  const ms = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+  await context.close();
+  return { ms, jsBytes };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function series(run: () => Promise<Sample>): Promise<{ ms: number; jsBytes: number }> {
+  await run(); // warm-up: disk cache of the server, the browser's code cache
+  const samples: Sample[] = [];
+  for (let i = 0; i < RUNS; i += 1) samples.push(await run());
+  return { ms: median(samples.map((s) => s.ms)), jsBytes: median(samples.map((s) => s.jsBytes)) };
+}
+
+const backend = await startServer({ port: 0, memory: true, quiet: true });
+const appDist = await webBuild({
+  EXPO_PUBLIC_SUPABASE_URL: backend.url,
+  EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+});
+const floorDist = blankBuild();
+const app = await serveStatic(appDist);
+const floor = await serveStatic(floorDist);
+const browser = await launchChromium();
+try {
+  const floorFrame = await series(() => measure(browser, floor.url, '[data-testid="blank"]'));
+  const floorReduced = await series(() =>
+    measure(browser, floor.url, '[data-testid="blank"]', { reducedMotion: 'reduce' }),
+  );
+  const splash = await series(() => measure(browser, app.url, '[data-testid="brand-splash"]'));
+  const signIn = await series(() =>
+    measure(browser, app.url, 'input[aria-label="Correo"]:not([disabled])', { reducedMotion: 'reduce' }),
+  );
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+  const row = (label: string, value: string, base: string, ratio: number) =>
+    console.log(
+      `${label.padEnd(44)} ${value.padStart(9)}   floor ${base.padStart(9)}   ratio ${ratio.toFixed(2)}`,
+    );
+  console.log(`web start-up, median of ${RUNS} runs (headless Chromium, local static server)`);
+  row(
+    'navigation → splash first frame',
+    `${splash.ms.toFixed(0)} ms`,
+    `${floorFrame.ms.toFixed(0)} ms`,
+    splash.ms / floorFrame.ms,
+  );
+  row(
+    'navigation → sign-in interactive (reduced motion)',
+    `${signIn.ms.toFixed(0)} ms`,
+    `${floorReduced.ms.toFixed(0)} ms`,
+    signIn.ms / floorReduced.ms,
+  );
+  row(
+    'JavaScript loaded by the first screen',
+    kb(splash.jsBytes),
+    kb(floorFrame.jsBytes),
+    splash.jsBytes / floorFrame.jsBytes,
+  );
+} finally {
+  await browser.close();
+  for (const served of [app, floor]) {
+    served.server.closeAllConnections();
+    served.server.close();
+  }
+  await backend.stop();
+}
