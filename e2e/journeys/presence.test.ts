@@ -1,0 +1,307 @@
+// A courier's presence and safety on the web build: going online with the browser's position and back,
+// what happens without location access, the live location of a carried order, and both emergency paths.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { placeCourier } from '../../backend/src/simulator/world.js';
+import { DEMO_COURIER_POSITION } from '../../backend/src/seed/orders.js';
+import { screenshot, seeText, signIn, startWorld, type World } from '../harness.js';
+
+let world: World;
+let service: SupabaseClient;
+let courierId: string;
+
+/** Where the browser says the courier is: a few blocks from the seeded stores of La Carolina. */
+const HERE = { latitude: -0.1795, longitude: -78.4821, accuracy: 12 };
+
+function client(key: string): SupabaseClient {
+  return createClient(world.backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+before(async () => {
+  world = await startWorld();
+  service = client(world.backend.serviceKey);
+  const { data, error } = await service
+    .from('users')
+    .select('id')
+    .eq('email', world.logins.courier.email)
+    .single();
+  assert.ifError(error);
+  courierId = (data as { id: string }).id;
+});
+
+after(async () => {
+  await world?.close();
+});
+
+/** The courier as the backend has them: offline, with today's identity check already passed. */
+async function offlineAndChecked(): Promise<void> {
+  const { error } = await service.from('driver_presence').upsert({
+    user_id: courierId,
+    online: false,
+    online_since: null,
+    last_facial_check_at: new Date().toISOString(),
+  });
+  assert.ifError(error);
+}
+
+async function presenceRow(): Promise<{
+  online: boolean;
+  latitude: number | null;
+  longitude: number | null;
+}> {
+  const { data, error } = await service
+    .from('driver_presence')
+    .select('online, latitude, longitude')
+    .eq('user_id', courierId)
+    .single();
+  assert.ifError(error);
+  return data as { online: boolean; latitude: number | null; longitude: number | null };
+}
+
+/** What `driver_presence_status` tells the courier, read with their own login. */
+async function statusAsCourier(): Promise<Record<string, unknown>> {
+  const courier = client(world.backend.anonKey);
+  const signedIn = await courier.auth.signInWithPassword({
+    email: world.logins.courier.email,
+    password: world.logins.courier.password,
+  });
+  assert.ifError(signedIn.error);
+  const { data, error } = await courier.rpc('driver_presence_status');
+  assert.ifError(error);
+  await courier.auth.signOut();
+  return data as Record<string, unknown>;
+}
+
+async function until<T>(
+  what: string,
+  read: () => Promise<T | null | undefined>,
+  timeout = 30_000,
+): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Signs the demo courier in, with the browser's position granted and set unless told otherwise. */
+async function openAsCourier(
+  options: { located?: boolean; colorScheme?: 'light' | 'dark' } = {},
+): Promise<Opened> {
+  const { context, page } = await world.open({ colorScheme: options.colorScheme ?? 'light' });
+  if (options.located ?? true) {
+    await context.grantPermissions(['geolocation'], { origin: world.appUrl });
+    await context.setGeolocation(HERE);
+  } else {
+    await context.clearPermissions();
+  }
+  await signIn(page, world.logins.courier.email, world.logins.courier.password);
+  await page.getByTestId('start-screen').waitFor({ timeout: 30_000 });
+  return { context, page };
+}
+
+const connectCard = (page: Page) => page.getByTestId('connect-card');
+const presenceSwitch = (page: Page, name: 'Conectarme' | 'Desconectarme') =>
+  connectCard(page).getByRole('switch', { name, exact: true });
+
+/** The card's lead line for an online courier, filled from the backend's status. */
+function receivingLine(status: Record<string, unknown>): string {
+  const radius = Number(status.radius_km ?? 10);
+  const radiusText = Number.isInteger(radius) ? String(radius) : radius.toFixed(1);
+  return `Recibes pedidos a ${radiusText} km de ti. Llevas ${Number(status.active_orders ?? 0)} de ${Number(
+    status.max_active_orders ?? 5,
+  )} pedidos.`;
+}
+
+/** Opens the emergency sheet from the start screen's quick action. */
+async function openEmergencySheet(page: Page) {
+  await page.getByTestId('start-screen').getByRole('button', { name: 'Emergencia', exact: true }).click();
+  const sheet = page.getByTestId('emergency-sheet');
+  await sheet.waitFor({ timeout: 10_000 });
+  return sheet;
+}
+
+describe('going online and offline', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`the demo courier connects and disconnects (${colorScheme})`, async () => {
+      await offlineAndChecked();
+      const { context, page } = await openAsCourier({ colorScheme });
+      await seeText(page, 'Desconectado');
+      await seeText(page, 'Estás desconectado. Conéctate para recibir pedidos.');
+      await connectCard(page).scrollIntoViewIfNeeded();
+      await screenshot(page, 'presence-offline');
+
+      await presenceSwitch(page, 'Conectarme').click();
+      await seeText(page, 'Conectado');
+      const status = await statusAsCourier();
+      assert.equal(status.online, true);
+      await seeText(page, receivingLine(status));
+      const row = await presenceRow();
+      assert.equal(row.online, true);
+      assert.ok(Math.abs((row.latitude ?? 0) - HERE.latitude) < 1e-6, 'the position of the browser was sent');
+      assert.ok(Math.abs((row.longitude ?? 0) - HERE.longitude) < 1e-6);
+      await screenshot(page, 'presence-online');
+
+      await presenceSwitch(page, 'Desconectarme').click();
+      await seeText(page, 'Desconectado');
+      await until('the backend to take the courier offline', async () =>
+        (await presenceRow()).online ? null : true,
+      );
+      await context.close();
+    });
+  }
+
+  test('without location access the card stays offline and connecting asks for it', async () => {
+    await offlineAndChecked();
+    const { context, page } = await openAsCourier({ located: false });
+    await seeText(page, 'Desconectado');
+    await presenceSwitch(page, 'Conectarme').click();
+    await seeText(page, 'Activa la ubicación para conectarte.');
+    await seeText(page, 'Estás desconectado. Conéctate para recibir pedidos.');
+    assert.equal((await presenceRow()).online, false);
+    await context.close();
+  });
+});
+
+describe('live location of a carried order', () => {
+  test('the tracking card reports sending and rows reach delivery_live_locations', async () => {
+    // Online at La Carolina with a fresh position, so the seeded orders are offered and one can be taken.
+    await placeCourier(world.backend.ctx.db, courierId, { ...DEMO_COURIER_POSITION, maxActiveOrders: 5 });
+    const courier = client(world.backend.anonKey);
+    const signedIn = await courier.auth.signInWithPassword({
+      email: world.logins.courier.email,
+      password: world.logins.courier.password,
+    });
+    assert.ifError(signedIn.error);
+    const offers = await courier.rpc('available_orders');
+    assert.ifError(offers.error);
+    const offer = (offers.data as { id: string; payment_method: string }[]).find(
+      (row) => row.payment_method !== 'efectivo',
+    );
+    assert.ok(offer, 'the seed offers an order that is not paid in cash');
+    const taken = await courier.rpc('take_order', { p_order_id: offer.id });
+    assert.ifError(taken.error);
+    await courier.auth.signOut();
+    const since = new Date().toISOString();
+
+    const { context, page } = await openAsCourier();
+    await page.getByTestId('tab-pedidos').click();
+    const line = page.getByText(/^Compartiendo tu ubicación\. Último envío: \d{2}:\d{2}\.$/);
+    await line.first().waitFor({ timeout: 40_000 });
+    const shown = (await line.first().textContent())?.match(/(\d{2}:\d{2})/)?.[1];
+    const clock = await page.evaluate(() => {
+      const at = (offset: number) =>
+        new Date(Date.now() - offset).toLocaleTimeString('es-EC', {
+          hour: '2-digit',
+          minute: '2-digit',
+          hour12: false,
+        });
+      return [at(0), at(60_000)];
+    });
+    assert.ok(clock.includes(shown ?? ''), `last send ${shown} is the time of a send just now (${clock})`);
+
+    const rows = await until('location rows of the carried order', async () => {
+      const { data, error } = await service
+        .from('delivery_live_locations')
+        .select('order_id, latitude, longitude, accuracy_m, captured_at')
+        .eq('delivery_person_id', courierId)
+        .eq('order_id', offer.id)
+        .gte('created_at', since);
+      assert.ifError(error);
+      return data && data.length > 0 ? data : null;
+    });
+    assert.ok(Math.abs(rows[0].latitude - HERE.latitude) < 1e-6);
+    assert.ok(Math.abs(rows[0].longitude - HERE.longitude) < 1e-6);
+    assert.equal(rows[0].accuracy_m, HERE.accuracy);
+    await context.close();
+  });
+});
+
+describe('emergencies', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`"Avisar a soporte de Zorvio" stores an alert with the position (${colorScheme})`, async () => {
+      await offlineAndChecked();
+      const since = new Date().toISOString();
+      const { context, page } = await openAsCourier({ colorScheme });
+      const sheet = await openEmergencySheet(page);
+      await seeText(page, 'Llamar al ECU 911');
+      await screenshot(page, 'emergency-sheet');
+      await sheet.getByRole('button', { name: 'Avisar a soporte de Zorvio' }).click();
+      await seeText(page, '¿Avisar a soporte?');
+      await page.getByRole('dialog').getByRole('button', { name: 'Avisar', exact: true }).click();
+      await seeText(page, 'Enviamos la alerta a soporte. Si estás en peligro, llama al 911.');
+
+      const { data, error } = await service
+        .from('emergency_calls')
+        .select('delivery_person_id, order_id, latitude, longitude, kind, status')
+        .eq('delivery_person_id', courierId)
+        .gte('created_at', since);
+      assert.ifError(error);
+      assert.deepEqual(data, [
+        {
+          delivery_person_id: courierId,
+          order_id: null,
+          latitude: HERE.latitude,
+          longitude: HERE.longitude,
+          kind: 'alerta',
+          status: 'abierta',
+        },
+      ]);
+      await context.close();
+    });
+  }
+
+  test('the 911 path counts down 3, 2, 1, alerts support and then opens the dialler', async () => {
+    await offlineAndChecked();
+    const since = new Date().toISOString();
+    const { context, page } = await openAsCourier();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    const dialled: string[] = [];
+    cdp.on('Page.frameRequestedNavigation', (event: { url: string }) => dialled.push(event.url));
+
+    const sheet = await openEmergencySheet(page);
+    await sheet.getByRole('button', { name: 'Llamar al ECU 911' }).click();
+    await seeText(page, '¿Seguro que deseas llamar a emergencias?');
+    const dialog = page.getByTestId('emergency-call-dialog');
+    const counts: string[] = [];
+    for (const count of [3, 2, 1]) {
+      const button = dialog.getByRole('button', { name: `Sí, llamar (${count})` });
+      await button.waitFor({ timeout: 3_000 });
+      assert.equal(await button.isDisabled(), true, `the call button is disabled at ${count}`);
+      counts.push(String(count));
+    }
+    assert.deepEqual(counts, ['3', '2', '1']);
+    const armed = dialog.getByRole('button', { name: 'Sí, llamar', exact: true });
+    await armed.waitFor({ timeout: 3_000 });
+    assert.equal(await armed.isEnabled(), true);
+    assert.deepEqual(dialled, [], 'nothing is dialled before the courier confirms');
+    await armed.click();
+
+    await until('the dialler to open', async () => (dialled.length > 0 ? true : null), 5_000);
+    assert.deepEqual(dialled, ['tel:911']);
+    const { data, error } = await service
+      .from('emergency_calls')
+      .select('order_id, latitude, longitude')
+      .eq('delivery_person_id', courierId)
+      .gte('created_at', since);
+    assert.ifError(error);
+    assert.deepEqual(data, [{ order_id: null, latitude: HERE.latitude, longitude: HERE.longitude }]);
+    await context.close();
+  });
+});
