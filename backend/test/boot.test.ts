@@ -29,7 +29,16 @@ test('a persistent instance keeps its data, keys and seed across restarts; reset
     assert.equal(signIn.error, null);
     const applied = await second.ctx.db.query('select version from supabase_migrations.schema_migrations');
     assert.ok(applied.rows.length > 0);
+    // What a migration revoked stays revoked after the platform setup runs again at the next start.
+    await second.ctx.db.exec(`
+      create function public.staff_only() returns int language sql as $$ select 1 $$;
+      revoke execute on function public.staff_only() from public, anon, authenticated;`);
     await second.stop();
+    const third = await startServer(options);
+    const refused = await client(third).rpc('staff_only');
+    assert.equal(refused.status, 401);
+    assert.equal((await client(third, third.serviceKey).rpc('staff_only')).data, 1);
+    await third.stop();
 
     const reset = await startServer({ ...options, reset: true });
     const gone = await client(reset).auth.signInWithPassword({ email, password: 'secret-123' });

@@ -159,11 +159,10 @@ $$;
 
 grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to anon, authenticated, service_role;
 
--- Hosted projects grant everything in public to the API roles and rely on row-level security.
+-- Hosted projects grant everything made in public to the API roles and rely on row-level security.
+-- Only default privileges here: this file runs at every start, and granting on existing objects again
+-- would undo the revokes that migrations made.
 grant usage on schema public to anon, authenticated, service_role;
-grant all on all tables in schema public to anon, authenticated, service_role;
-grant all on all sequences in schema public to anon, authenticated, service_role;
-grant all on all functions in schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
