@@ -4,7 +4,8 @@
 
 -- Demo data around Quito: stores, customers, open orders of both kinds and every payment method near
 -- La Carolina, one store whose orders the platform manages, banners for couriers, the courier app's
--- release and the platform's bank accounts. The demo courier's presence and balance are set by the
+-- release (the build the app is at, so no update notice shows until a newer one is published) and the
+-- platform's bank accounts. The demo courier's presence and balance are set by the
 -- development server after it creates the account (src/seed/orders.ts).
 
 insert into public.businesses (id, name, category, address, city, latitude, longitude, phone, description,
@@ -126,7 +127,7 @@ insert into public.platform_payment_accounts (bank_label, account_type, account_
   ('Cooperativa JEP', 'ahorros', '406123456700', 'Zorvio Entregas S.A.S.', '1793214567001', null, 1);
 
 insert into public.app_releases (app, latest_build, minimum_build, download_url, notes) values
-  ('repartidor', 12, 1, 'https://zorvio.test/descargas/repartidor.apk', null)
+  ('repartidor', 1, 1, 'https://zorvio.test/descargas/repartidor.apk', null)
 on conflict (app) do nothing;
 
 insert into public.app_banners (title, image_url, target_type, size, audience, display_order) values

@@ -118,7 +118,13 @@ export class OrderSimulator {
     if (this.timer) return;
     this.timer = setInterval(() => {
       this.running = this.running.then(() =>
-        this.step().catch((error: unknown) => this.options.log?.(`simulator step failed: ${String(error)}`)),
+        this.step().then(
+          (report) => {
+            const line = describeStep(report);
+            if (line) this.options.log?.(line);
+          },
+          (error: unknown) => this.options.log?.(`simulator step failed: ${String(error)}`),
+        ),
       );
     }, intervalMs);
     this.timer.unref?.();
@@ -323,6 +329,25 @@ export class OrderSimulator {
     });
     return placed.id;
   }
+}
+
+/** One line for the log of what a step did, or "" when nothing happened. */
+export function describeStep(report: StepReport): string {
+  const parts: [number, string][] = [
+    [report.placed.length, 'new orders'],
+    [report.accepted, 'accepted by stores'],
+    [report.preparing, 'preparing'],
+    [report.ready, 'ready'],
+    [report.cashConfirmed, 'cash confirmed'],
+    [report.offersChosen.length, 'counter-offers chosen'],
+    [report.transfersReported, 'managed transfers'],
+    [report.confirmed, 'deliveries confirmed'],
+    [report.expired, 'expired'],
+  ];
+  return parts
+    .filter(([n]) => n > 0)
+    .map(([n, label]) => `${n} ${label}`)
+    .join(', ');
 }
 
 /** A repeatable random source (mulberry32), for tests and reproducible demos. */
