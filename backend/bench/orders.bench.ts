@@ -4,6 +4,7 @@
 // Run: npx tsx backend/bench/orders.bench.ts
 import { performance } from 'node:perf_hooks';
 
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -77,7 +78,7 @@ async function clientFor(server: RunningServer, id: string, email: string): Prom
     accessToken: async () => token,
     auth: { persistSession: false, autoRefreshToken: false },
     // Node 20 has no global WebSocket.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
   });
 }
 
