@@ -75,3 +75,140 @@ async function runFile(db: PGlite, path: string, label: string) {
     throw new Error(`${label} failed: ${(error as Error).message}`, { cause: error });
   }
 }
+
+/** One statement of a pipeline; every value goes to the server as text (null is SQL null). */
+export interface WireStatement {
+  sql: string;
+  params: readonly (string | null)[];
+}
+
+/** The fields of each row a statement returned, as text. */
+export type WireRows = (string | null)[][];
+
+function cstring(text: string): Buffer {
+  return Buffer.from(`${text}\0`, 'utf8');
+}
+
+function frame(code: string, body: Buffer[]): Buffer {
+  const length = body.reduce((n, part) => n + part.length, 4);
+  const head = Buffer.allocUnsafe(5);
+  head.write(code, 0, 'latin1');
+  head.writeInt32BE(length, 1);
+  return Buffer.concat([head, ...body], length + 1);
+}
+
+const EMPTY_NAME = cstring('');
+const NO_TYPES = Buffer.from([0, 0]);
+// Execute of the unnamed portal with no row limit, and Sync.
+const EXECUTE = frame('E', [EMPTY_NAME, Buffer.alloc(4)]);
+const SYNC = frame('S', []);
+
+/** Parse + Bind + Execute of one statement on the unnamed statement and portal, all results as text. */
+function statementFrames(statement: WireStatement): Buffer[] {
+  const bind: Buffer[] = [EMPTY_NAME, EMPTY_NAME, NO_TYPES];
+  const count = Buffer.allocUnsafe(2);
+  count.writeInt16BE(statement.params.length);
+  bind.push(count);
+  for (const value of statement.params) {
+    const size = Buffer.allocUnsafe(4);
+    if (value === null) {
+      size.writeInt32BE(-1);
+      bind.push(size);
+      continue;
+    }
+    const bytes = Buffer.from(value, 'utf8');
+    size.writeInt32BE(bytes.length);
+    bind.push(size, bytes);
+  }
+  bind.push(NO_TYPES);
+  return [frame('P', [EMPTY_NAME, cstring(statement.sql), NO_TYPES]), frame('B', bind), EXECUTE];
+}
+
+interface WireMessage {
+  name: string;
+  fields?: (string | null)[];
+}
+
+/** The rows of each statement, split at each statement's CommandComplete. */
+function rowsByStatement(messages: WireMessage[]): WireRows[] {
+  const out: WireRows[] = [];
+  let current: WireRows = [];
+  for (const message of messages) {
+    if (message.name === 'dataRow' && message.fields) current.push(message.fields);
+    else if (message.name === 'commandComplete') {
+      out.push(current);
+      current = [];
+    }
+  }
+  return out;
+}
+
+/*
+ * PGlite's `query` spends six protocol exchanges on every statement (parse, describe, bind, describe,
+ * execute, sync) and a transaction adds four more; each is a call into the WebAssembly backend. A pipeline
+ * sends every statement in one buffer ending in a single Sync, so Postgres runs them as one implicit
+ * transaction (settings made with `is_local` last until the Sync) and a failure rolls back all of it.
+ * Values are bound parameters, never SQL text.
+ *
+ * Holds the same locks as `db.query` and `db.transaction`, so it never runs inside another caller's
+ * transaction. Notifications raised by the statements reach `db.listen` as usual.
+ */
+export async function runPipeline(
+  db: PGlite,
+  statements: readonly WireStatement[],
+  beforeCommit?: (results: WireRows[]) => void,
+): Promise<WireRows[]> {
+  await db._checkReady();
+  return db._runExclusiveTransaction(() =>
+    db._runExclusiveQuery(async () => {
+      const frames = statements.flatMap(statementFrames);
+      if (!beforeCommit) {
+        const messages = await db.execProtocolStream(Buffer.concat([...frames, SYNC]), {});
+        return rowsByStatement(messages as WireMessage[]);
+      }
+      // A check that may still undo the work needs an explicit transaction: begin, run, check, then
+      // commit or roll back.
+      const begin = statementFrames({ sql: 'begin', params: [] });
+      let results: WireRows[];
+      try {
+        const messages = await db.execProtocolStream(Buffer.concat([...begin, ...frames, SYNC]), {
+          syncToFs: false,
+        });
+        results = rowsByStatement(messages as WireMessage[]).slice(1);
+        beforeCommit(results);
+      } catch (error) {
+        await db.execProtocolStream(
+          Buffer.concat([...statementFrames({ sql: 'rollback', params: [] }), SYNC]),
+          {
+            throwOnError: false,
+          },
+        );
+        throw error;
+      }
+      await db.execProtocolStream(
+        Buffer.concat([...statementFrames({ sql: 'commit', params: [] }), SYNC]),
+        {},
+      );
+      return results;
+    }),
+  );
+}
+
+/**
+ * Runs statements in one exchange inside a transaction that `db.transaction` already holds (its lock is
+ * taken; this takes the statement lock). Nothing is committed here.
+ */
+export async function runInTransaction(
+  db: PGlite,
+  statements: readonly WireStatement[],
+): Promise<WireRows[]> {
+  return db._runExclusiveQuery(async () => {
+    const messages = await db.execProtocolStream(
+      Buffer.concat([...statements.flatMap(statementFrames), SYNC]),
+      {
+        syncToFs: false,
+      },
+    );
+    return rowsByStatement(messages as WireMessage[]);
+  });
+}

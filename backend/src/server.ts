@@ -8,7 +8,17 @@ import type { PGlite } from '@electric-sql/pglite';
 
 import { handleAuth } from './auth/index.js';
 import { type Caller, HttpError, type RouteHandler, type ServerContext, sendJson } from './context.js';
-import { applyMigrations, applyPlatform, applySeedFile, BACKEND_DIR, openDatabase } from './database.js';
+import {
+  applyMigrations,
+  applyPlatform,
+  applySeedFile,
+  BACKEND_DIR,
+  openDatabase,
+  runInTransaction,
+  runPipeline,
+  type WireRows,
+  type WireStatement,
+} from './database.js';
 import { applyCors, CORS_HEADERS } from './http.js';
 import { JwtKeys } from './jwt.js';
 import { Catalog } from './rest/catalog.js';
@@ -53,6 +63,36 @@ export interface DevServerContext extends ServerContext {
   catalog: Catalog;
   /** An anon or service key for the role, signed with this server's secret. */
   keys: { anon: string; service: string };
+  /**
+   * `asCaller` for work that is a fixed list of statements: they run in one exchange with the database,
+   * in one transaction as the caller, and answer the rows of each. `beforeCommit` may throw to undo it all.
+   */
+  runAsCaller(
+    caller: Caller,
+    statements: WireStatement[],
+    beforeCommit?: (results: WireRows[]) => void,
+  ): Promise<WireRows[]>;
+}
+
+const CALLER_SETTINGS = `select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true),
+  set_config('request.jwt.claim.sub', $3::text, true), set_config('request.jwt.claim.role', $1::text, true),
+  set_config('request.method', $4::text, true), set_config('request.path', $5::text, true),
+  set_config('request.headers', $6::text, true)`;
+
+/** The caller's role, JWT claims and request, set for the current transaction only. */
+function callerSettings(caller: Caller): WireStatement {
+  const request = caller.request;
+  return {
+    sql: CALLER_SETTINGS,
+    params: [
+      caller.role,
+      JSON.stringify(caller.claims),
+      caller.userId ?? '',
+      request?.method ?? '',
+      request?.path ?? '',
+      request ? JSON.stringify(request.headers) : '',
+    ],
+  };
 }
 
 /** 2026-01-01 and 2036-01-01: the API keys' issue and expiry times. */
@@ -154,24 +194,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       authenticate: (req) => authenticate(req, jwt),
       asCaller: (caller, fn) =>
         db.transaction(async (tx) => {
-          const claims = JSON.stringify(caller.claims);
-          const request = caller.request;
-          await tx.query(
-            `select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true),
-                  set_config('request.jwt.claim.sub', $3::text, true), set_config('request.jwt.claim.role', $1::text, true),
-                  set_config('request.method', $4::text, true), set_config('request.path', $5::text, true),
-                  set_config('request.headers', $6::text, true)`,
-            [
-              caller.role,
-              claims,
-              caller.userId ?? '',
-              request?.method ?? '',
-              request?.path ?? '',
-              request ? JSON.stringify(request.headers) : '',
-            ],
-          );
+          await runInTransaction(db, [callerSettings(caller)]);
           return fn(tx);
         }),
+      runAsCaller: async (caller, statements, beforeCommit) => {
+        const check = beforeCommit && ((results: WireRows[]) => beforeCommit(results.slice(1)));
+        return (await runPipeline(db, [callerSettings(caller), ...statements], check)).slice(1);
+      },
     };
 
     const storage = await optionalModule<StorageModule>('./storage/index.ts', log);

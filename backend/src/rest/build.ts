@@ -11,10 +11,10 @@ export function qualified(table: string): string {
   return `public.${ident(table)}`;
 }
 
-/** Collects the parameters of one statement; values never become SQL text. */
+/** Collects the parameters of one statement; values never become SQL text. Each goes as text, cast in SQL. */
 export class Params {
-  readonly values: unknown[] = [];
-  add(value: unknown): string {
+  readonly values: string[] = [];
+  add(value: string): string {
     this.values.push(value);
     return `$${this.values.length}`;
   }

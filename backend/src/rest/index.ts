@@ -1,8 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Transaction } from '@electric-sql/pglite';
-
 import { type Caller, HttpError, type RouteHandler, sendJson } from '../context.js';
+import type { WireRows, WireStatement } from '../database.js';
 import { readJson, requestInfo } from '../http.js';
 import type { DevServerContext } from '../server.js';
 import type { Catalog, DbFunction, Table } from './catalog.js';
@@ -105,9 +104,15 @@ function aggregate(rowsSql: string, strip: boolean): string {
   return `select coalesce(${agg}, '[]'::json)::text as body, count(*)::int as n from (${rowsSql}) _r`;
 }
 
-async function runAnswer(tx: Transaction, sql: string, params: Params): Promise<Answer> {
-  const result = await tx.query<{ body: string; n: number }>(sql, params.values);
-  return { body: result.rows[0].body, rows: result.rows[0].n, total: null };
+/** Values are strings built from the request; the statement casts each to its column's type. */
+function statement(sql: string, params: Params): WireStatement {
+  return { sql, params: params.values };
+}
+
+/** The body and row count of an `aggregate` (or function call) statement. */
+function answerOf(rows: WireRows): Answer {
+  const [body, n] = rows[0] ?? [];
+  return { body: body ?? 'null', rows: Number(n ?? 0), total: null };
 }
 
 function singleOrThrow(answer: Answer) {
@@ -200,17 +205,11 @@ async function handleTable(
     const offset = query.offset !== null ? ` offset ${query.offset}` : '';
     const unpaged = `select ${list} from ${qualified(table.name)} as _t${whereSql}`;
     const rows = `${unpaged}${orderSql(table, query.order, '_t')}${limit}${offset}`;
-    const answer = await ctx.asCaller(caller, async (tx) => {
-      const result = await runAnswer(tx, aggregate(rows, strip), params);
-      if (prefer.count) {
-        const count = await tx.query<{ n: number }>(
-          `select count(*)::int as n from (${unpaged}) _c`,
-          params.values,
-        );
-        result.total = count.rows[0].n;
-      }
-      return result;
-    });
+    const statements = [statement(aggregate(rows, strip), params)];
+    if (prefer.count) statements.push(statement(`select count(*)::int as n from (${unpaged}) _c`, params));
+    const [found, counted] = await ctx.runAsCaller(caller, statements);
+    const answer = answerOf(found);
+    if (counted) answer.total = Number(counted[0][0]);
     if (single) singleOrThrow(answer);
     send(res, req, 200, answer, { 'content-range': contentRange(query.offset ?? 0, answer) });
     return;
@@ -227,20 +226,21 @@ async function handleTable(
   else mutation = `_m as (${deleteSql(table, query, params)})`;
 
   const returning = prefer.returnRepresentation || single;
-  const answer = await ctx.asCaller(caller, async (tx) => {
-    let rowsSql: string;
-    if (returning) {
-      const { list } = selectList(state, table, select, '_t');
-      checkEmbedsUsed(state);
-      rowsSql = `select ${list} from _m as _t`;
-    } else rowsSql = `select 1 from _m`;
-    const sql = `with ${mutation} ${aggregate(rowsSql, strip)}`;
-    const result = await runAnswer(tx, sql, params);
-    result.total = prefer.count ? result.rows : null;
-    // A single-object answer that is not one row undoes the change, as PostgREST does.
-    if (single) singleOrThrow(result);
-    return result;
-  });
+  let rowsSql: string;
+  if (returning) {
+    const { list } = selectList(state, table, select, '_t');
+    checkEmbedsUsed(state);
+    rowsSql = `select ${list} from _m as _t`;
+  } else rowsSql = `select 1 from _m`;
+  const sql = `with ${mutation} ${aggregate(rowsSql, strip)}`;
+  // A single-object answer that is not one row undoes the change, as PostgREST does.
+  const [changed] = await ctx.runAsCaller(
+    caller,
+    [statement(sql, params)],
+    single ? ([rows]) => singleOrThrow(answerOf(rows)) : undefined,
+  );
+  const answer = answerOf(changed);
+  answer.total = prefer.count ? answer.rows : null;
   const status = method === 'POST' ? 201 : 200;
   const headers = { 'content-range': contentRange(0, answer) };
   if (returning) send(res, req, status, answer, headers);
@@ -474,10 +474,8 @@ async function handleRpc(
   } else {
     sql = `select to_json(${call})::text as body, 1 as n${from()}`;
   }
-  const answer = await ctx.asCaller(caller, async (tx) => {
-    const result = await tx.query<{ body: string | null; n: number }>(sql, params.values);
-    return { body: result.rows[0]?.body ?? 'null', rows: result.rows[0]?.n ?? 0, total: null } as Answer;
-  });
+  const [called] = await ctx.runAsCaller(caller, [statement(sql, params)]);
+  const answer = answerOf(called);
   if (fn.returnsVoid) {
     res.writeHead(204);
     res.end();
