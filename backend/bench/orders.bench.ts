@@ -122,6 +122,11 @@ async function main() {
       const { error } = await app.from('users').select('*').eq('id', me.id).single();
       if (error) throw error;
     });
+    // Row-level security over the whole table: a courier reading every order row they may see.
+    const policyRead = await timed(20, async () => {
+      const { error } = await app.from('orders').select('id').limit(100_000);
+      if (error) throw error;
+    });
     console.log('\navailable_orders, one courier, 10,000 open orders, 1,000 couriers online');
     for (const [label, offers, floor] of [
       ['in the database', sqlOffers, sqlFloor],
@@ -132,6 +137,11 @@ async function main() {
           `p99 ${ms(offers.p99)} (${(offers.p99 / floor.p99).toFixed(1)}× its ${ms(floor.p99)})`,
       );
     }
+
+    console.log(
+      `  reading the orders table directly (row-level security decides each of the ${open.rows[0].n} rows): ` +
+        `p50 ${ms(policyRead.p50)}, p99 ${ms(policyRead.p99)}`,
+    );
 
     // The scan available_orders runs: open orders in the grid cells around the courier, by index.
     const plan = await server.ctx.db.query<{ 'QUERY PLAN': string }>(
