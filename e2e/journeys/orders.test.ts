@@ -19,7 +19,7 @@ import {
   placeOrder,
 } from '../../backend/src/simulator/world.js';
 import { DEMO_COURIER_POSITION } from '../../backend/src/seed/orders.js';
-import { SCREENSHOT_DIR, seeText, signIn, startWorld, type World } from '../harness.ts';
+import { SCREENSHOT_DIR, field, seeText, signIn, startWorld, type World } from '../harness.ts';
 
 let world: World;
 
@@ -83,7 +83,14 @@ async function openAsCourier(
   options: BrowserContextOptions = {},
 ) {
   const { context, page } = await world.open(options);
-  await signIn(page, login.email, login.password);
+  if (options.locale?.startsWith('en')) {
+    await seeText(page, 'Welcome back');
+    await field(page, 'Email').fill(login.email);
+    await field(page, 'Password').fill(login.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  } else {
+    await signIn(page, login.email, login.password);
+  }
   await page.getByTestId('start-screen').waitFor({ timeout: 30_000 });
   return { context, page };
 }
@@ -97,13 +104,14 @@ async function keepDemoCourierOnline() {
   return rows[0].id;
 }
 
-async function acceptOn(page: Page, orderId: string, fee: number) {
+/** The confirm button of the open dialog: dialogs are drawn after the page, so it is the last match. */
+const dialogButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+
+async function acceptOn(page: Page, orderId: string, orderNumber: number, fee: number) {
   const found = await cardInView(page, orderId);
   await found.getByRole('button', { name: `Aceptar por ${money(fee)}` }).click();
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: `Aceptar por ${money(fee)}` })
-    .click();
+  await seeText(page, `Aceptar pedido #${orderNumber}`);
+  await dialogButton(page, `Aceptar por ${money(fee)}`).click();
 }
 
 const shotsDir = join(SCREENSHOT_DIR, 'home');
@@ -177,7 +185,7 @@ describe('taking and offering', () => {
     );
     assert.ok(target, 'a card-paid store order is offered');
     const { page } = await openAsCourier(world.logins.courier);
-    await acceptOn(page, target.id, feeOf(target));
+    await acceptOn(page, target.id, target.order_number, feeOf(target));
     await seeText(page, 'Pedido aceptado. Lo ves en Mis pedidos.');
     await seeText(page, `Pedido en curso #${target.order_number}`);
     await page.getByTestId('tab-pedidos').click();
@@ -194,9 +202,9 @@ describe('taking and offering', () => {
     const { page } = await openAsCourier(world.logins.courier);
     const found = await cardInView(page, parcel.id);
     await found.getByRole('button', { name: 'Ofertar' }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByLabel('Tu precio de envío', { exact: true }).fill((feeOf(parcel) + 0.5).toFixed(2));
-    await dialog.getByRole('button', { name: 'Enviar oferta' }).click();
+    await seeText(page, `Ofertar pedido #${parcel.order_number}`);
+    await page.getByLabel('Tu precio de envío', { exact: true }).fill((feeOf(parcel) + 0.5).toFixed(2));
+    await dialogButton(page, 'Enviar oferta').click();
     await seeText(page, 'Oferta enviada. Si el cliente la elige, te llega a Mis pedidos.');
   });
 
@@ -246,14 +254,10 @@ describe('two couriers, one order', () => {
     for (const { page } of [first, other]) {
       const found = await cardInView(page, contested.id);
       await found.getByRole('button', { name: `Aceptar por ${money(fee)}` }).click();
+      await seeText(page, `Aceptar pedido #${contested.order_number}`);
     }
     await Promise.all(
-      [first, other].map(({ page }) =>
-        page
-          .getByRole('dialog')
-          .getByRole('button', { name: `Aceptar por ${money(fee)}` })
-          .click(),
-      ),
+      [first, other].map(({ page }) => dialogButton(page, `Aceptar por ${money(fee)}`).click()),
     );
     const outcome = async (page: Page) => {
       const won = page.getByText('Pedido aceptado. Lo ves en Mis pedidos.', { exact: true });
@@ -281,6 +285,11 @@ describe('screenshots', () => {
     for (const scheme of ['light', 'dark'] as const) {
       test(`start screen, offers and "Mis pedidos" in ${language}, ${scheme}`, async () => {
         await keepDemoCourierOnline();
+        // The account's own language wins over the phone's once the home has loaded the appearance.
+        await db().query('update public.users set preferred_language = $1 where lower(email) = lower($2)', [
+          language,
+          world.logins.courier.email,
+        ]);
         const { page } = await openAsCourier(world.logins.courier, { locale, colorScheme: scheme });
         await seeText(page, language === 'es' ? 'Pedidos disponibles' : 'Available orders');
         // Let the earnings and banners arrive.
