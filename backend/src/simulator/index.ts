@@ -250,7 +250,7 @@ export class OrderSimulator {
 
     // New orders near couriers who are online.
     for (const courier of await this.onlineCouriers()) {
-      if (courier.open_near >= (this.options.maxOpenOrdersNear ?? 4)) continue;
+      if (courier.open_near >= (this.options.maxOpenOrdersNear ?? 14)) continue;
       if (this.random() >= (this.options.newOrderChance ?? 0.35)) continue;
       report.placed.push(await this.placeNear(courier));
     }
