@@ -3,7 +3,15 @@
 // driven by playwright-core.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -70,6 +78,7 @@ export async function webBuild(env: Record<string, string>): Promise<string> {
   const out = join(CACHE_DIR, `web-${key}`);
   if (existsSync(join(out, 'index.html'))) return out;
   mkdirSync(CACHE_DIR, { recursive: true });
+  pruneBuilds();
   await new Promise<void>((resolve, reject) => {
     const build = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
       cwd: APP_DIR,
@@ -82,6 +91,16 @@ export async function webBuild(env: Record<string, string>): Promise<string> {
     build.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web build failed:\n${log}`))));
   });
   return out;
+}
+
+/** Drops builds nobody used for an hour (older sources or backends); a running journey's stays. */
+function pruneBuilds(): void {
+  const hourAgo = Date.now() - 3600_000;
+  for (const entry of readdirSync(CACHE_DIR)) {
+    const path = join(CACHE_DIR, entry);
+    if (entry.startsWith('web-') && statSync(path).mtimeMs < hourAgo)
+      rmSync(path, { recursive: true, force: true });
+  }
 }
 
 const TYPES: Record<string, string> = {

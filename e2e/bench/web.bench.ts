@@ -79,23 +79,20 @@ async function measure(
       // A response without a body adds nothing.
     }
   });
-  await page.addInitScript((wanted: string) => {
-    const seen = () => {
-      const found = document.querySelector(wanted);
-      if (!found) return false;
+  // A plain script text: functions passed from here would carry the TypeScript runner's helpers along.
+  await page.addInitScript(`(() => {
+    const wanted = ${JSON.stringify(selector)};
+    const seen = function () {
+      if (!document.querySelector(wanted)) return false;
       // The frame after the element exists is the one that shows it.
-      requestAnimationFrame(() => {
-        (window as unknown as { __shown: number }).__shown = performance.now();
-      });
+      requestAnimationFrame(function () { window.__shown = performance.now(); });
       return true;
     };
-    const observer = new MutationObserver(() => {
-      if (seen()) observer.disconnect();
-    });
-    document.addEventListener('DOMContentLoaded', () => {
+    const observer = new MutationObserver(function () { if (seen()) observer.disconnect(); });
+    document.addEventListener('DOMContentLoaded', function () {
       if (!seen()) observer.observe(document.body, { childList: true, subtree: true, attributes: true });
     });
-  }, selector);
+  })();`);
   await page.goto(url);
   await page.waitForFunction(
     () => typeof (window as unknown as { __shown?: number }).__shown === 'number',

@@ -13,12 +13,11 @@ import { BRAND_IMAGES } from '#/app/brandImages';
 /** Start-up that must finish before the first frame: backend and language, brand pictures, the typeface. */
 export async function startUp(): Promise<void> {
   registerBrandImages(BRAND_IMAGES);
-  await ZorvioBackend.initialize();
-  try {
-    await Font.loadAsync({ ...OUTFIT_FONTS, Outfit_800ExtraBold });
-  } catch {
+  // The typeface needs nothing from the backend, so both get ready side by side.
+  const fonts = Font.loadAsync({ ...OUTFIT_FONTS, Outfit_800ExtraBold }).catch(() => {
     // The system font stands in; the app must still open.
-  }
+  });
+  await Promise.all([ZorvioBackend.initialize(), fonts]);
 }
 
 /** The component handed to `registerRootComponent`: the splash colour until start-up is done, then the app. */

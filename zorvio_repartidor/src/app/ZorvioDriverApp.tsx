@@ -7,7 +7,7 @@ import { tr, useLanguage } from 'zorvio_core/src/i18n';
 import { useObservable } from 'zorvio_core/src/lib/observable';
 import { ThemeController } from 'zorvio_core/src/theme/ThemeController';
 
-import { DriverHome } from '#/home/DriverHome';
+import { CourierHome, prefetchHome } from './courierHome';
 
 /** The courier app's fixed parameters of the shared session gate. */
 export const DRIVER_ROLE = 'repartidor';
@@ -19,6 +19,7 @@ export const APP_TITLE = 'Zorvio Repartidor';
 export function ZorvioDriverApp() {
   const [controller] = useState(() => new ThemeController());
   useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => prefetchHome(), []);
 
   // Theme-mode changes re-theme below without touching state; the language is the key of everything.
   useObservable(controller.mode);
@@ -38,7 +39,7 @@ export function ZorvioDriverApp() {
           role={DRIVER_ROLE}
           tagline={DRIVER_TAGLINE}
           splashDurationMs={SPLASH_MS}
-          home={(profile) => <DriverHome profile={profile} controller={controller} />}
+          home={(profile) => <CourierHome profile={profile} controller={controller} />}
         />,
       )}
     </ZorvioUiProvider>

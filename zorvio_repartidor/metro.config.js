@@ -1,0 +1,12 @@
+// Expo's defaults already watch the workspace (zorvio_core is a symlinked workspace package) and resolve
+// the "#/" alias from tsconfig paths. Inline requires defer each module's start-up work to its first use,
+// which shortens the first screen on the web, where everything is one bundle.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: false, inlineRequires: true },
+});
+
+module.exports = config;
