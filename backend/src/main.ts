@@ -1,4 +1,5 @@
 import { startServer } from './server.js';
+import { startSimulatorFromSettings } from './simulator/index.js';
 
 function flagValue(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -19,8 +20,17 @@ for (const login of server.demoLogins) {
   console.log(`demo login${login.label ? ` (${login.label})` : ''}: ${login.email} / ${login.password}`);
 }
 
+// The stores and customers of the demo act on a clock (ZORVIO_SIMULATOR=off keeps them still).
+const simulator = startSimulatorFromSettings(server.ctx.db, process.env, (message) =>
+  console.log(`[simulator] ${message}`),
+);
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void server.stop().then(() => process.exit(0));
+    void (async () => {
+      await simulator?.stop();
+      await server.stop();
+      process.exit(0);
+    })();
   });
 }

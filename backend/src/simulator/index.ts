@@ -5,6 +5,7 @@
 // jobs; every write goes through the same tables and procedures the apps see, so Realtime reports it.
 import type { PGlite } from '@electric-sql/pglite';
 
+import { LiveLocationFollowers } from './followers.js';
 import { offset, placeOrder, type PaymentMethod, type Point, type Queryable } from './world.js';
 
 export interface SimulatorOptions {
@@ -55,6 +56,8 @@ export interface StepReport {
   transfersReported: number;
   confirmed: number;
   expired: number;
+  /** Orders whose customer saw their courier move since the last step. */
+  followed: number;
 }
 
 const STREETS = [
@@ -104,6 +107,8 @@ export class OrderSimulator {
   private readonly delays: Delays;
   private timer: ReturnType<typeof setInterval> | undefined;
   private running: Promise<unknown> = Promise.resolve();
+  /** The customers watching their courier come closer, from the live location rows. */
+  readonly followers: LiveLocationFollowers;
 
   constructor(
     private readonly db: PGlite,
@@ -111,6 +116,7 @@ export class OrderSimulator {
   ) {
     this.random = options.random ?? Math.random;
     this.delays = { ...DEFAULT_DELAYS, ...options.delays };
+    this.followers = new LiveLocationFollowers(db);
   }
 
   /** Runs the simulator every `intervalMs` until `stop()`; steps never overlap. */
@@ -150,6 +156,7 @@ export class OrderSimulator {
       transfersReported: 0,
       confirmed: 0,
       expired: 0,
+      followed: 0,
     };
     const count = async (sql: string, params: unknown[]) =>
       (await this.db.query(sql, params)).affectedRows ?? 0;
@@ -254,6 +261,7 @@ export class OrderSimulator {
       if (this.random() >= (this.options.newOrderChance ?? 0.35)) continue;
       report.placed.push(await this.placeNear(courier));
     }
+    report.followed = (await this.followers.tick()).length;
     return report;
   }
 
@@ -343,6 +351,7 @@ export function describeStep(report: StepReport): string {
     [report.transfersReported, 'managed transfers'],
     [report.confirmed, 'deliveries confirmed'],
     [report.expired, 'expired'],
+    [report.followed, 'couriers followed by their customers'],
   ];
   return parts
     .filter(([n]) => n > 0)
