@@ -8,6 +8,11 @@ import { signedOutController } from 'zorvio_core/src/components/testing';
 import { appLanguage } from 'zorvio_core/src/i18n';
 import { ZorvioPush } from 'zorvio_core/src/push/ZorvioPush';
 
+import { LiveLocationService } from '#/location/LiveLocationService';
+import { geolocation } from '#/platform/geolocation';
+import { FakeGeolocation } from '#/platform/geolocation/fake';
+import { DriverPresence } from '#/presence/DriverPresence';
+
 import { FakeAppBackend, renderInApp, settle } from '../../test/render';
 import { DriverHome } from './DriverHome';
 
@@ -28,6 +33,9 @@ beforeEach(async () => {
   jest.useFakeTimers({ now: new Date('2026-12-19T21:00:00Z') });
   appLanguage.value = 'es';
   ZorvioPush.resetForTests();
+  DriverPresence.resetForTests();
+  LiveLocationService.resetForTests();
+  geolocation.install(new FakeGeolocation());
   usersRow = row('pendiente');
   backend = new FakeAppBackend();
   backend.answerRpc = (name) => {
@@ -66,10 +74,18 @@ const visible = (testID: string) => screen.queryByTestId(testID) !== null;
 const earningsCalls = () => backend.rpcCalls.filter((call) => call.name === 'delivery_earnings').length;
 
 describe('DriverHome', () => {
-  it('applies the courier’s theme on entry', async () => {
+  it('applies the courier’s theme on entry and starts presence and live location after the first frame', async () => {
     const controller = signedOutController();
     await showHome('aprobado', controller);
     expect(controller.themeMode).toBe('dark');
+    expect(backend.open(`seguimiento-${USER}`)).toHaveLength(1);
+    const presenceCalls = () =>
+      backend.rpcCalls.filter((call) => call.name === 'driver_presence_status').length;
+    const before = presenceCalls();
+    await settle(30_000);
+    expect(presenceCalls()).toBeGreaterThan(before);
+    await cleanup();
+    expect(backend.open(`seguimiento-${USER}`)).toHaveLength(0);
   });
 
   it('shows a pending courier the registration place; after approval a reload brings the tabs', async () => {

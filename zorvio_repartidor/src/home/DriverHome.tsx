@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,7 +10,13 @@ import { tr } from 'zorvio_core/src/i18n';
 import { ZorvioPush } from 'zorvio_core/src/push/ZorvioPush';
 import { useZorvioTheme, type ThemeController } from 'zorvio_core/src/theme';
 
+import { EmergencyHost } from '#/emergency/EmergencyHost';
+import { showEmergencyOptions, type EmergencyScreen } from '#/emergency/showEmergencyOptions';
+import { LiveLocationService } from '#/location/LiveLocationService';
+import { TrackingStatusCard } from '#/location/TrackingStatusCard';
 import { ActiveOrdersScreen } from '#/orders/active/ActiveOrdersScreen';
+import { orderServiceHooks } from '#/orders/serviceHooks';
+import { DriverPresence } from '#/presence/DriverPresence';
 import { DriverStartScreen } from '#/start/DriverStartScreen';
 
 import { HomePagesContext, useHomePageStack } from './homePages';
@@ -37,6 +43,11 @@ const TABS: readonly TabRoute[] = [
 ];
 
 export const APPROVED = 'aprobado';
+
+// The order screens nudge the app-wide services through these hooks; the home is what brings them in.
+orderServiceHooks.refreshPresence = () => DriverPresence.instance.refresh();
+orderServiceHooks.refreshLiveLocation = () => LiveLocationService.instance.refresh();
+orderServiceHooks.trackingCard = TrackingStatusCard;
 
 /**
  * The active courier's home: until the registration is approved, the registration place; afterwards four
@@ -85,7 +96,6 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
     // After the first frame: a destination that arrived before the home existed (the launching message).
     const frame = requestAnimationFrame(() => {
       if (!shown.current) return;
-      // Live location sharing and presence start here once they land.
       openNotification();
     });
     return () => {
@@ -94,6 +104,29 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
       stopListening();
     };
   }, [openNotification]);
+
+  useEffect(() => {
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      if (!live) return;
+      LiveLocationService.instance.start().catch(() => {
+        // Sharing retries with its own timers and the next order change.
+      });
+      DriverPresence.instance.start();
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+      // Presence keeps its refresh for the life of the app; sharing stops with the home.
+      void LiveLocationService.instance.stop();
+    };
+  }, []);
+
+  const emergencyScreen = useMemo<EmergencyScreen>(() => ({ isShown: () => shown.current }), []);
+  const openEmergency = useCallback(
+    (orderId: string | null) => void showEmergencyOptions(emergencyScreen, orderId),
+    [emergencyScreen],
+  );
 
   const openOrders = useCallback(() => setTab(1), []);
   const openEarnings = useCallback(() => setTab(2), []);
@@ -108,10 +141,10 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
         profile={profile}
         onOpenOrders={openOrders}
         onOpenEarnings={openEarnings}
+        onOpenEmergency={() => openEmergency(null)}
       />,
-      // The emergency options reach "Mis pedidos" once the emergency sheet lands.
       <View key="pedidos" style={[styles.fill, { paddingTop: insets.top }]}>
-        <ActiveOrdersScreen />
+        <ActiveOrdersScreen onOpenEmergency={openEmergency} />
       </View>,
       <View key="ganancias" style={[styles.fill, { paddingTop: insets.top }]}>
         <EarningsPlace />
@@ -163,6 +196,7 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
         <StatusBar style={isDark ? 'light' : 'dark'} />
         {body}
         {overlay}
+        <EmergencyHost />
       </View>
     </HomePagesContext.Provider>
   );

@@ -6,6 +6,8 @@ import { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
 import { hideMessage } from 'zorvio_core/src/components/messages';
 import { appLanguage } from 'zorvio_core/src/i18n';
 
+import { DriverPresence } from '#/presence/DriverPresence';
+
 import { FakeAppBackend, renderInApp, settle } from '../../test/render';
 import { DriverStartScreen } from './DriverStartScreen';
 
@@ -36,6 +38,7 @@ let backend: FakeAppBackend;
 let earnings: Answer | Promise<Answer>;
 let myOrders: Answer | Promise<Answer>;
 let banners: Answer | Promise<Answer>;
+let presence: Record<string, unknown>;
 const opened: string[] = [];
 
 beforeEach(async () => {
@@ -45,8 +48,11 @@ beforeEach(async () => {
   earnings = { data: { hoy: { total: '12.5', count: 2 }, semana: { total: 40 } } };
   myOrders = { data: [] };
   banners = { data: [] };
+  presence = { online: true, problem: null, active_orders: 1, max_active_orders: 4, radius_km: 7.5 };
+  DriverPresence.resetForTests();
   backend = new FakeAppBackend();
   backend.answerRpc = (name) => {
+    if (name === 'driver_presence_status') return { data: presence };
     if (name === 'delivery_earnings') return earnings;
     if (name === 'driver_orders') return myOrders;
     if (name === 'available_orders') return { data: [] };
@@ -69,6 +75,7 @@ async function show(name: string | null = 'María José Pilco') {
       profile={profile(name)}
       onOpenOrders={() => opened.push('orders')}
       onOpenEarnings={() => opened.push('earnings')}
+      onOpenEmergency={() => opened.push('emergency')}
     />,
   );
   await settle(100);
@@ -88,6 +95,25 @@ describe('the start screen', () => {
     expect(opened).toEqual(['earnings']);
     expect(screen.getByText('Pedidos disponibles')).toBeTruthy();
     expect(screen.getByText('En vivo')).toBeTruthy();
+  });
+
+  it('refreshes presence for its card, and the shortcuts open their places', async () => {
+    await show();
+    expect(backend.rpcCalls.some((call) => call.name === 'driver_presence_status')).toBe(true);
+    expect(screen.getByText('Conectado')).toBeTruthy();
+    expect(screen.getByText('Recibes pedidos a 7.5 km de ti. Llevas 1 de 4 pedidos.')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Emergencia' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Mis pedidos' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Ganancias' }));
+    expect(opened).toEqual(['emergency', 'orders', 'earnings']);
+  });
+
+  it('runs a random identity check that falls due while it is shown', async () => {
+    const dueCheck = jest.spyOn(DriverPresence.instance, 'runDueCheck').mockResolvedValue();
+    presence = { online: true, next_facial_check_at: '2026-12-19T20:59:00Z' };
+    await show();
+    expect(dueCheck).toHaveBeenCalledTimes(1);
+    expect(dueCheck.mock.calls[0][0].isShown()).toBe(true);
   });
 
   it('says "Hola" without a name and reads one delivery in the singular', async () => {

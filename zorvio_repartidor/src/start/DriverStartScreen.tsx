@@ -10,7 +10,9 @@ import { useLoad } from 'zorvio_core/src/lib/useLoad';
 import { UpdateNotice } from 'zorvio_core/src/update';
 
 import { AvailableOrdersSection } from '#/orders/available/AvailableOrdersSection';
-import { nudge, orderServiceHooks } from '#/orders/serviceHooks';
+import { nudge } from '#/orders/serviceHooks';
+import { ConnectCard } from '#/presence/ConnectCard';
+import { DriverPresence, type PresenceScreen } from '#/presence/DriverPresence';
 
 import { GreetingHeader } from './GreetingHeader';
 import { NO_START_DATA, loadStartScreen, type StartData } from './startLoad';
@@ -22,6 +24,8 @@ export interface DriverStartScreenProps {
   onOpenOrders: () => void;
   /** Selects "Ganancias". */
   onOpenEarnings: () => void;
+  /** Opens the emergency options without an order. */
+  onOpenEmergency: () => void;
 }
 
 /** The list and carousel run edge to edge; the list itself keeps this margin on both sides. */
@@ -33,17 +37,30 @@ const ignoreTap = () => {};
  * The "Inicio" tab: greeting, today's earnings, the orders in progress, notices, banners and shortcuts,
  * scrolling as one with the live list of offered orders under them.
  */
-export function DriverStartScreen({ profile, onOpenOrders, onOpenEarnings }: DriverStartScreenProps) {
+export function DriverStartScreen({
+  profile,
+  onOpenOrders,
+  onOpenEarnings,
+  onOpenEmergency,
+}: DriverStartScreenProps) {
   const insets = useSafeAreaInsets();
   const start = useLoad<StartData>(NO_START_DATA, ({ latest }) => {
-    nudge(orderServiceHooks.refreshPresence);
+    nudge(() => DriverPresence.instance.refresh());
     return loadStartScreen(latest());
   });
-  const { load, loading, data } = start;
+  const { load, loading, data, shown } = start;
 
+  // A random identity check that falls due while this screen is shown runs over it.
   useEffect(() => {
+    const presence = DriverPresence.instance;
+    const screen: PresenceScreen = { isShown: shown };
+    const dueCheck = () => {
+      if (presence.facialDue.value && shown()) void presence.runDueCheck(screen);
+    };
+    const stop = presence.facialDue.subscribe(dueCheck);
     void load();
-  }, [load]);
+    return stop;
+  }, [load, shown]);
 
   const mainBanners = data.banners.filter((banner) => banner.isMain);
   const otherBanners = data.banners.filter((banner) => !banner.isMain);
@@ -53,7 +70,7 @@ export function DriverStartScreen({ profile, onOpenOrders, onOpenEarnings }: Dri
     <View style={[styles.header, { paddingTop: insets.top + 8 }]} testID="start-screen">
       {/* The help pill (support screen) joins the greeting when support lands. */}
       <GreetingHeader name={greeting} subtitle={tr('¿Listo para repartir?')} />
-      {/* The presence card (ConnectCard) goes here once presence lands. */}
+      <ConnectCard />
       <EarningsCard
         loading={loading}
         todayTotal={data.todayTotal}
@@ -81,7 +98,8 @@ export function DriverStartScreen({ profile, onOpenOrders, onOpenEarnings }: Dri
       <View style={styles.quickRow}>
         <QuickAction icon="moped" label="Mis pedidos" onPress={onOpenOrders} />
         <QuickAction icon="wallet-outline" label="Ganancias" onPress={onOpenEarnings} />
-        {/* "Desempeño" and the emphasised "Emergencia" join this row when their screens land. */}
+        {/* "Desempeño" joins this row when the performance screen lands. */}
+        <QuickAction icon="alarm-light" label="Emergencia" onPress={onOpenEmergency} emphasis />
       </View>
       {otherBanners.length > 0 ? (
         <View style={styles.bleed}>
