@@ -202,17 +202,13 @@ describe('live location of a carried order', () => {
     const { context, page } = await openAsCourier();
     await page.getByTestId('tab-pedidos').click();
     const line = page.getByText(/^Compartiendo tu ubicación\. Último envío: \d{2}:\d{2}\.$/);
-    await line.first().waitFor({ timeout: 40_000 });
+    // The stream's positions or, at the latest, the 45-second heartbeat.
+    await line.first().waitFor({ timeout: 75_000 });
     const shown = (await line.first().textContent())?.match(/(\d{2}:\d{2})/)?.[1];
-    const clock = await page.evaluate(() => {
-      const at = (offset: number) =>
-        new Date(Date.now() - offset).toLocaleTimeString('es-EC', {
-          hour: '2-digit',
-          minute: '2-digit',
-          hour12: false,
-        });
-      return [at(0), at(60_000)];
-    });
+    // The page's own clock and zone, now and a minute ago (a send may have landed just before a new minute).
+    const clock = (await page.evaluate(
+      `[0, 60000].map((ago) => new Date(Date.now() - ago).toLocaleTimeString('es-EC', { hour: '2-digit', minute: '2-digit', hour12: false }))`,
+    )) as string[];
     assert.ok(clock.includes(shown ?? ''), `last send ${shown} is the time of a send just now (${clock})`);
 
     const rows = await until('location rows of the carried order', async () => {
@@ -243,7 +239,7 @@ describe('emergencies', () => {
       await screenshot(page, 'emergency-sheet');
       await sheet.getByRole('button', { name: 'Avisar a soporte de Zorvio' }).click();
       await seeText(page, '¿Avisar a soporte?');
-      await page.getByRole('dialog').getByRole('button', { name: 'Avisar', exact: true }).click();
+      await page.getByRole('button', { name: 'Avisar', exact: true }).click();
       await seeText(page, 'Enviamos la alerta a soporte. Si estás en peligro, llama al 911.');
 
       const { data, error } = await service
