@@ -287,6 +287,7 @@ describe('emergencies', () => {
     await armed.waitFor({ timeout: 3_000 });
     assert.equal(await armed.isEnabled(), true);
     assert.deepEqual(dialled, [], 'nothing is dialled before the courier confirms');
+    await screenshot(page, 'emergency-call-armed');
     await armed.click();
 
     await until('the dialler to open', async () => (dialled.length > 0 ? true : null), 5_000);
