@@ -105,6 +105,10 @@ try {
     fresh ? 'Starting a fresh in-memory backend…' : 'Starting the backend (data in backend/.data)…',
   );
   const backend = await startBackend();
+  children[0].once('exit', (code) => {
+    console.error(`The backend stopped (status ${code}); stopping the web app too.`);
+    stopAll(1);
+  });
   const env = {
     ...process.env,
     EXPO_PUBLIC_SUPABASE_URL: backend.ZORVIO_BACKEND_URL,
