@@ -1,7 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 import * as Font from 'expo-font';
-import { Outfit_800ExtraBold } from '@expo-google-fonts/outfit/800ExtraBold';
 
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { registerBrandImages } from 'zorvio_core/src/components/brandImages';
@@ -14,7 +13,7 @@ import { BRAND_IMAGES } from '#/app/brandImages';
 export async function startUp(): Promise<void> {
   registerBrandImages(BRAND_IMAGES);
   // The typeface needs nothing from the backend, so both get ready side by side.
-  const fonts = Font.loadAsync({ ...OUTFIT_FONTS, Outfit_800ExtraBold }).catch(() => {
+  const fonts = Font.loadAsync(OUTFIT_FONTS).catch(() => {
     // The system font stands in; the app must still open.
   });
   await Promise.all([ZorvioBackend.initialize(), fonts]);

@@ -1,12 +1,9 @@
 import { StyleSheet, Text, type TextStyle } from 'react-native';
 
-import { useZorvioTheme } from '../theme';
+import { outfit, useZorvioTheme } from '../theme';
 
-/** Outfit's extra-bold weight, registered by the app at start-up like the other weights. */
-export const extraBold: Pick<TextStyle, 'fontFamily' | 'fontWeight'> = {
-  fontFamily: 'Outfit_800ExtraBold',
-  fontWeight: 'normal',
-};
+/** Outfit's extra-bold weight, the wordmark's and the badges'. */
+export const extraBold: Pick<TextStyle, 'fontFamily' | 'fontWeight'> = outfit('extrabold');
 
 export interface ZorvioLogoProps {
   size?: number;

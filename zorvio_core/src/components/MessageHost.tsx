@@ -21,7 +21,7 @@ export function MessageHost() {
         key={message.id}
         visible
         onDismiss={close}
-        duration={message.persistent ? Number.POSITIVE_INFINITY : MESSAGE_DURATION_MS}
+        duration={message.persistent ? Number.POSITIVE_INFINITY : (message.durationMs ?? MESSAGE_DURATION_MS)}
         style={theme.controls.snackbar}
         action={action ? { label: tr(action.label), onPress: action.onPress } : undefined}
         onIconPress={message.persistent && !action ? close : undefined}

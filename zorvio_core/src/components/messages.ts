@@ -11,6 +11,8 @@ export interface MessageOptions {
   action?: MessageAction;
   /** The bar stays until the user dismisses it (or presses the action) instead of 4 seconds. */
   persistent?: boolean;
+  /** How long the bar stays, when not the usual 4 seconds. */
+  durationMs?: number;
 }
 
 export interface Message extends MessageOptions {

@@ -9,15 +9,17 @@ export const OUTFIT_FONTS = {
   Outfit_500Medium: require('../../assets/fonts/Outfit_500Medium.ttf') as number,
   Outfit_600SemiBold: require('../../assets/fonts/Outfit_600SemiBold.ttf') as number,
   Outfit_700Bold: require('../../assets/fonts/Outfit_700Bold.ttf') as number,
+  Outfit_800ExtraBold: require('../../assets/fonts/Outfit_800ExtraBold.ttf') as number,
 };
 
-export type OutfitWeight = 'regular' | 'medium' | 'semibold' | 'bold';
+export type OutfitWeight = 'regular' | 'medium' | 'semibold' | 'bold' | 'extrabold';
 
 const FAMILY: Record<OutfitWeight, keyof typeof OUTFIT_FONTS> = {
   regular: 'Outfit_400Regular',
   medium: 'Outfit_500Medium',
   semibold: 'Outfit_600SemiBold',
   bold: 'Outfit_700Bold',
+  extrabold: 'Outfit_800ExtraBold',
 };
 
 /**

@@ -11,7 +11,8 @@ export const ReducedMotionContext = createContext<boolean | null>(null);
  * listen (the caller already has the answer from higher up).
  */
 export function usePhoneReducesMotion(watch = true): boolean {
-  const [reduced, setReduced] = useState(false);
+  // Where the platform knows at once (the browser), the first frame already follows the setting.
+  const [reduced, setReduced] = useState(() => (watch && systemMotion.get().knownNow?.()) || false);
   useEffect(() => {
     if (!watch) return undefined;
     let live = true;

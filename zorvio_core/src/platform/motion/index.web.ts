@@ -13,6 +13,7 @@ function query(): MediaQueryList | null {
 
 const browserMotion: SystemMotion = {
   reducesMotion: async () => query()?.matches ?? false,
+  knownNow: () => query()?.matches ?? null,
   subscribe: (listener) => {
     const list = query();
     if (!list) return () => {};
