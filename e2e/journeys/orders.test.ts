@@ -19,7 +19,16 @@ import {
   placeOrder,
 } from '../../backend/src/simulator/world.js';
 import { DEMO_COURIER_POSITION } from '../../backend/src/seed/orders.js';
-import { SCREENSHOT_DIR, field, seeText, signIn, startWorld, type World } from '../harness.ts';
+import {
+  SCREENSHOT_DIR,
+  field,
+  serveStatic,
+  seeText,
+  signIn,
+  startWorld,
+  webBuild,
+  type World,
+} from '../harness.ts';
 
 let world: World;
 
@@ -118,6 +127,8 @@ const shotsDir = join(SCREENSHOT_DIR, 'home');
 
 async function shot(page: Page, name: string) {
   mkdirSync(shotsDir, { recursive: true });
+  // No hover highlight left where the last click was.
+  await page.mouse.move(0, 0);
   await page.evaluate(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
@@ -309,4 +320,34 @@ describe('screenshots', () => {
       });
     }
   }
+});
+
+describe('the update notice', () => {
+  test('a build older than the published release is offered the download', async () => {
+    // The web build tells its own build number through a build setting; staff publish a newer one.
+    const dist = await webBuild({
+      EXPO_PUBLIC_SUPABASE_URL: world.backend.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: world.backend.anonKey,
+      EXPO_PUBLIC_ZORVIO_BUILD_NUMBER: '3',
+    });
+    const served = await serveStatic(dist);
+    const context = await world.browser.newContext({
+      viewport: { width: 412, height: 860 },
+      locale: 'es-EC',
+    });
+    try {
+      await db().query(
+        "update public.app_releases set latest_build = greatest(latest_build, 5) where app = 'repartidor'",
+      );
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await signIn(page, world.logins.courier.email, world.logins.courier.password);
+      await seeText(page, 'Hay una versión nueva de Zorvio', 30_000);
+      await page.getByRole('button', { name: 'Descargar' }).scrollIntoViewIfNeeded();
+      await shot(page, 'update-notice-light-es');
+    } finally {
+      await context.close();
+      await new Promise((resolve) => served.server.close(resolve));
+    }
+  });
 });
