@@ -91,7 +91,12 @@ async function openAsCourier(
   login: { email: string; password: string },
   options: BrowserContextOptions = {},
 ) {
-  const { context, page } = await world.open(options);
+  // The phone is at the demo courier's spot and shares its position.
+  const { context, page } = await world.open({
+    geolocation: DEMO_COURIER_POSITION,
+    permissions: ['geolocation'],
+    ...options,
+  });
   if (options.locale?.startsWith('en')) {
     await seeText(page, 'Welcome back');
     await field(page, 'Email').fill(login.email);

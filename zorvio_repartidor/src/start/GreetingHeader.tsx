@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useTextScale, useZorvioTheme } from 'zorvio_core/src/theme';
+import { outfit, useTextScale, useZorvioTheme } from 'zorvio_core/src/theme';
 
 export interface GreetingHeaderProps {
   /** Shown texts (already translated). */
@@ -22,7 +22,11 @@ export function GreetingHeader({ name, subtitle, trailing }: GreetingHeaderProps
           accessibilityRole="header"
           numberOfLines={1}
           ellipsizeMode="tail"
-          style={[styles.name, { color: palette.ink, fontSize: 28 * scale, lineHeight: 34 * scale }]}
+          style={[
+            outfit('extrabold'),
+            styles.name,
+            { color: palette.ink, fontSize: 28 * scale, lineHeight: 34 * scale },
+          ]}
         >
           {name}
         </Text>
@@ -38,5 +42,5 @@ export function GreetingHeader({ name, subtitle, trailing }: GreetingHeaderProps
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingTop: 8, paddingBottom: 4 },
   texts: { flex: 1, gap: 2 },
-  name: { fontFamily: 'Outfit_800ExtraBold', fontWeight: 'normal', letterSpacing: -0.8 },
+  name: { letterSpacing: -0.8 },
 });

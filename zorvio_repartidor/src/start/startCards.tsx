@@ -14,7 +14,7 @@ import { BRAND_IMAGES } from '#/app/brandImages';
 const CARD_INK = argb(0xff16181d);
 const AMBER = argb(0xffff9f1c);
 const LIVE_GREEN = argb(0xff22c55e);
-const EXTRA_BOLD = { fontFamily: 'Outfit_800ExtraBold', fontWeight: 'normal' } as const;
+const EXTRA_BOLD = outfit('extrabold');
 
 function Stat({ icon, label }: { icon: IconName; label: string }) {
   return (
