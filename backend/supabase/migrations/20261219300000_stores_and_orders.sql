@@ -29,17 +29,19 @@ as $$
 $$;
 revoke execute on function private.setting_numeric(text, numeric) from public;
 
--- Great-circle distance in kilometres (haversine, Earth radius 6371 km).
+-- Great-circle distance in kilometres (haversine, Earth radius 6371 km). Written with qualified built-ins and
+-- no SET clause so that the planner can inline it into the dispatcher's scan and the orders policy (a SET
+-- clause would keep it from inlining).
 create function private.distance_km(lat1 double precision, lng1 double precision, lat2 double precision, lng2 double precision)
 returns double precision
 language sql
 immutable
 parallel safe
-set search_path = ''
 as $$
-  select 12742 * asin(sqrt(
-    power(sin(radians(lat2 - lat1) / 2), 2)
-    + cos(radians(lat1)) * cos(radians(lat2)) * power(sin(radians(lng2 - lng1) / 2), 2)
+  select 12742 * pg_catalog.asin(pg_catalog.sqrt(
+    pg_catalog.power(pg_catalog.sin(pg_catalog.radians(lat2 - lat1) / 2), 2)
+    + pg_catalog.cos(pg_catalog.radians(lat1)) * pg_catalog.cos(pg_catalog.radians(lat2))
+      * pg_catalog.power(pg_catalog.sin(pg_catalog.radians(lng2 - lng1) / 2), 2)
   ));
 $$;
 revoke execute on function private.distance_km(double precision, double precision, double precision, double precision) from public;

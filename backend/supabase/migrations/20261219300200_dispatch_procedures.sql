@@ -1,10 +1,11 @@
 -- What the courier app calls to see offers, take an order or counter-offer, and load its own orders.
 -- Refusals raise a snake-case code as the message, which the app looks for by substring.
 
--- The order as the courier app reads it. Exact addresses are revealed as the order progresses: a parcel's
--- pickup once the courier holds the order, the drop-off once the courier has picked it up.
-create function private.order_row(o public.orders, p_user uuid)
-returns jsonb
+-- The orders of a list, in its order, as the courier app reads them, built in one query rather than one call
+-- per order. Exact addresses are revealed as the order progresses: a parcel's pickup once the courier holds
+-- the order, the drop-off once the courier has picked it up.
+create function private.order_rows(p_ids uuid[], p_user uuid)
+returns setof jsonb
 language sql
 stable
 security definer
@@ -65,14 +66,17 @@ as $$
       'managed_payment_confirmed_at', o.managed_payment_confirmed_at,
       'managed_purchased_at', o.managed_purchased_at
     )
-    from (select o.delivery_person_id is not null and o.delivery_person_id = p_user as mine) m
+    from unnest(p_ids) with ordinality as i (id, n)
+    join public.orders o on o.id = i.id
+    cross join lateral (select o.delivery_person_id is not null and o.delivery_person_id = p_user as mine) m
     cross join lateral (
       select m.mine and o.status in ('recogido', 'en_camino', 'entregado', 'completado') as dropoff
     ) d
     left join public.businesses b on b.id = o.business_id
-    left join public.order_addresses a on a.order_id = o.id and m.mine;
+    left join public.order_addresses a on a.order_id = o.id and m.mine
+   order by i.n;
 $$;
-revoke execute on function private.order_row(public.orders, uuid) from public;
+revoke execute on function private.order_rows(uuid[], uuid) from public;
 
 -- Grid cells of the square of (2r+1)² cells centred on the point's cell.
 create function private.cells_around(p_lat double precision, p_lng double precision, p_r integer)
@@ -106,8 +110,9 @@ grant execute on function private.require_user() to authenticated;
 
 -- The open orders offered to the calling courier: nearest first, at most available_orders_limit. A courier
 -- who may not be offered orders (offline, stale position, not approved, at their limit) gets none.
--- The grid square around the courier grows ring by ring until it holds enough orders inside the circle it
--- is sure to cover, so the scan touches only the cells near the courier.
+-- The scan takes the nearest open orders of the square of grid cells around the courier in one pass per
+-- ring, and the square grows only while it cannot yet vouch for them; a bounding box drops most rows outside
+-- the radius before any trigonometry.
 create function public.available_orders()
 returns setof jsonb
 language plpgsql
@@ -120,10 +125,12 @@ declare
   s record;
   v_limit integer := private.setting_numeric('available_orders_limit', 30)::integer;
   v_cell_km double precision;
-  v_r integer := 0;
+  v_r integer := 1;
   v_max_r integer;
-  v_cells bigint[];
-  v_n integer;
+  v_dlat double precision;
+  v_dlng double precision;
+  v_ids uuid[];
+  v_far double precision;
 begin
   select * into s from private.courier_dispatch_state(v_user);
   if not coalesce(s.dispatchable, false) then
@@ -132,28 +139,30 @@ begin
   -- The narrower side of a cell here (0.01 degree of longitude shrinks away from the equator).
   v_cell_km := 1.1119 * greatest(cos(radians(s.latitude)), 0.05);
   v_max_r := ceil(s.radius_km / v_cell_km)::integer + 1;
+  v_dlat := s.radius_km / 111.0;
+  v_dlng := s.radius_km / (111.0 * greatest(cos(radians(s.latitude)), 0.05));
   loop
-    v_cells := private.cells_around(s.latitude, s.longitude, v_r);
-    exit when v_r >= v_max_r;
-    select count(*) into v_n
-      from public.orders o
-     where o.pickup_cell = any (v_cells)
-       and o.delivery_person_id is null
-       and o.status in ('pendiente', 'aceptado', 'en_preparacion', 'listo')
-       and private.distance_km(s.latitude, s.longitude, o.pickup_latitude, o.pickup_longitude)
-           <= least(s.radius_km, v_r * v_cell_km);
-    exit when v_n >= v_limit;
+    select array_agg(n.id order by n.d), max(n.d)
+      into v_ids, v_far
+      from (
+        select o.id, private.distance_km(s.latitude, s.longitude, o.pickup_latitude, o.pickup_longitude) as d
+          from public.orders o
+         where o.pickup_cell = any (private.cells_around(s.latitude, s.longitude, v_r))
+           and o.delivery_person_id is null
+           and o.status in ('pendiente', 'aceptado', 'en_preparacion', 'listo')
+           and o.pickup_latitude between s.latitude - v_dlat and s.latitude + v_dlat
+           and o.pickup_longitude between s.longitude - v_dlng and s.longitude + v_dlng
+           and private.distance_km(s.latitude, s.longitude, o.pickup_latitude, o.pickup_longitude) <= s.radius_km
+         order by 2, o.created_at desc
+         limit v_limit
+      ) n;
+    -- The square holds every order within r cells of the courier: its nearest ones are final once the
+    -- farthest of them lies inside that distance, or once the square covers the whole radius.
+    exit when v_r >= v_max_r
+      or (coalesce(array_length(v_ids, 1), 0) >= v_limit and v_far <= v_r * v_cell_km);
     v_r := v_r + 1;
   end loop;
-  return query
-    select private.order_row(o, v_user)
-      from public.orders o
-     where o.pickup_cell = any (v_cells)
-       and o.delivery_person_id is null
-       and o.status in ('pendiente', 'aceptado', 'en_preparacion', 'listo')
-       and private.distance_km(s.latitude, s.longitude, o.pickup_latitude, o.pickup_longitude) <= s.radius_km
-     order by private.distance_km(s.latitude, s.longitude, o.pickup_latitude, o.pickup_longitude), o.created_at desc
-     limit v_limit;
+  return query select * from private.order_rows(coalesce(v_ids, '{}'), v_user);
 end;
 $$;
 
@@ -438,11 +447,13 @@ declare
   v_user uuid := private.require_user();
 begin
   return query
-    select private.order_row(o, v_user)
-      from public.orders o
-     where o.delivery_person_id = v_user
-       and o.status in ('pendiente', 'aceptado', 'en_preparacion', 'listo', 'recogido', 'en_camino', 'entregado')
-     order by o.assigned_at, o.order_number;
+    select * from private.order_rows(array(
+      select o.id
+        from public.orders o
+       where o.delivery_person_id = v_user
+         and o.status in ('pendiente', 'aceptado', 'en_preparacion', 'listo', 'recogido', 'en_camino', 'entregado')
+       order by o.assigned_at, o.order_number
+    ), v_user);
 end;
 $$;
 
