@@ -11,8 +11,9 @@ import {
 export * from './types';
 
 // The browser's geolocation. What it cannot do, it says: it has no location service switch to read (a
-// phone with location off shows up as an unavailable position), no settings page to open, no mock flag,
-// and a hidden tab stops getting positions, so sharing does not go on with the screen locked.
+// phone with location off shows up as an unavailable position, which the browser recovers from by itself),
+// no settings page to open, no mock flag, and a hidden tab stops getting positions, so sharing does not go
+// on with the screen locked.
 
 const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
@@ -57,6 +58,14 @@ function fix(options: PositionOptions): Promise<GeoPosition> {
   );
 }
 
+async function lastKnown(): Promise<GeoPosition | null> {
+  try {
+    return await fix({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 0 });
+  } catch {
+    return null;
+  }
+}
+
 /** A site the courier refused stays refused until they change it in the browser: it will not ask again. */
 async function queryPermission(): Promise<LocationPermission | null> {
   try {
@@ -93,15 +102,19 @@ const webGeolocation: Geolocation = {
       return (await queryPermission()) ?? 'denied';
     }
   },
-  currentPosition: ({ timeLimitMs }) =>
-    fix({ enableHighAccuracy: true, maximumAge: 0, timeout: timeLimitMs }),
-  lastKnownPosition: async () => {
+  currentPosition: async ({ timeLimitMs }) => {
     try {
-      return await fix({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 0 });
-    } catch {
-      return null;
+      return await fix({ enableHighAccuracy: true, maximumAge: 0, timeout: timeLimitMs });
+    } catch (error) {
+      // While a watch runs, a browser whose position has not changed may never answer a request for a
+      // new one; its last position then stands, with its own time, so the backend can tell its age.
+      if (!(error instanceof LocationError) || error.reason !== 'timeout') throw error;
+      const cached = await lastKnown();
+      if (!cached) throw error;
+      return cached;
     }
   },
+  lastKnownPosition: () => lastKnown(),
   watchPositions: (settings, onPosition, onError) => {
     const geo = browserGeolocation();
     let ended = false;
@@ -122,7 +135,9 @@ const webGeolocation: Geolocation = {
         onPosition(position);
       },
       (error) => {
-        if (ended) return;
+        // A browser keeps watching after an unavailable position or a timeout, and recovers by itself;
+        // only a refusal ends the stream.
+        if (ended || error.code !== PERMISSION_DENIED) return;
         ended = true;
         geo.clearWatch(id);
         onError(errorOf(error));

@@ -84,7 +84,27 @@ it.each([
 ])('a fix failing with browser code %s fails as %s', async (code, reason) => {
   browser.fixAnswer = { code };
   await expect(web().currentPosition({ timeLimitMs: 20_000 })).rejects.toMatchObject({ reason });
-  expect(browser.fixOptions.at(-1)).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 20_000 });
+  expect(browser.fixOptions[0]).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 20_000 });
+});
+
+it('answers the last position, with its own time, when a new one does not come in time', async () => {
+  let requests = 0;
+  const cached = BrowserStub.position(-0.3, -78.6, 15, 42);
+  navigator.geolocation.getCurrentPosition = (success, failure, options) => {
+    requests += 1;
+    setTimeout(() => {
+      if (options?.maximumAge === Infinity) success(cached);
+      else failure!({ code: 3, message: 'Timeout expired' } as GeolocationPositionError);
+    });
+  };
+  await expect(web().currentPosition({ timeLimitMs: 20_000 })).resolves.toEqual({
+    latitude: -0.3,
+    longitude: -78.6,
+    accuracy: 15,
+    timestamp: 42,
+    mocked: false,
+  });
+  expect(requests).toBe(2);
 });
 
 it('has no mock flag and no last position when the browser has none cached', async () => {
@@ -97,7 +117,7 @@ it('has no mock flag and no last position when the browser has none cached', asy
   await expect(web().lastKnownPosition()).resolves.toBeNull();
 });
 
-it('filters the stream by distance and ends it on an error', async () => {
+it('filters the stream by distance and ends it when the courier refuses', async () => {
   const positions: GeoPosition[] = [];
   const errors: LocationError[] = [];
   web().watchPositions(
@@ -111,6 +131,11 @@ it('filters the stream by distance and ends it on an error', async () => {
   watcher.success(BrowserStub.position(-0.1999, -78.5));
   watcher.success(BrowserStub.position(-0.1997, -78.5));
   expect(positions.map((p) => p.latitude)).toEqual([-0.2, -0.1997]);
+
+  // An unavailable position passes: the browser goes on watching.
+  watcher.failure({ code: 2, message: 'unavailable' } as GeolocationPositionError);
+  expect(errors).toHaveLength(0);
+  expect(browser.cleared).toEqual([]);
 
   watcher.failure({ code: 1, message: 'denied' } as GeolocationPositionError);
   expect(errors.map((error) => error.reason)).toEqual(['permissionDenied']);
