@@ -202,8 +202,8 @@ describe('live location of a carried order', () => {
     const { context, page } = await openAsCourier();
     await page.getByTestId('tab-pedidos').click();
     const line = page.getByText(/^Compartiendo tu ubicación\. Último envío: \d{2}:\d{2}\.$/);
-    // The stream's positions or, at the latest, the 45-second heartbeat.
-    await line.first().waitFor({ timeout: 75_000 });
+    // The stream's first position is sent at once; the 45-second heartbeat must not be needed for it.
+    await line.first().waitFor({ timeout: 30_000 });
     const shown = (await line.first().textContent())?.match(/(\d{2}:\d{2})/)?.[1];
     // The page's own clock and zone, now and a minute ago (a send may have landed just before a new minute).
     const clock = (await page.evaluate(
