@@ -344,9 +344,38 @@ grant all on table public.orders, public.order_addresses, public.delivery_offers
   public.delivery_confirmations, public.delivery_associations, public.delivery_association_members
   to service_role;
 
--- Whether the calling courier may be offered an open order picked up at this point right now: an approved,
--- active courier, online with a fresh position, with room for one more order and the pickup inside their
--- radius. Security definer: it reads presence and profiles the caller cannot read row by row.
+-- Orders a courier carries now: assigned to them and not yet delivered, cancelled or rejected.
+create function private.carried_order_statuses()
+returns text[]
+language sql
+immutable
+set search_path = ''
+as $$
+  select array['pendiente', 'aceptado', 'en_preparacion', 'listo', 'recogido', 'en_camino'];
+$$;
+revoke execute on function private.carried_order_statuses() from public;
+
+create function private.active_order_count(p_user uuid)
+returns integer
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  return (
+    select count(*)::integer from public.orders as o
+    where o.delivery_person_id = p_user and o.status = any (private.carried_order_statuses())
+  );
+end;
+$$;
+revoke execute on function private.active_order_count(uuid) from public;
+
+-- Whether orders may be offered to the courier now, and from where: an approved, active courier, online with
+-- a recent, unmocked position and room for one more order, in whom the presence rules find no problem
+-- (private.presence_problem, which comes with them: offline, held for review, identity check due or failed,
+-- stale position), so that the dispatcher and the presence status agree on who receives orders.
+-- Security definer: it reads presence and profiles the caller cannot read row by row.
 create function private.courier_dispatch_state(p_user uuid)
 returns table (
   dispatchable boolean,
@@ -356,28 +385,38 @@ returns table (
   active_orders integer,
   max_active_orders integer
 )
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  select
-    u.role = 'repartidor' and u.status = 'activo' and u.verification_status = 'aprobado'
-      and p.online and p.latitude is not null and not p.location_mocked
-      and p.location_received_at > now() - make_interval(secs => private.setting_numeric('dispatch_location_max_age_seconds', 600))
-      and a.n < p.max_active_orders,
-    p.latitude, p.longitude, p.radius_km::double precision, a.n, p.max_active_orders
-  from public.users u
-  join public.driver_presence p on p.user_id = u.id
-  cross join lateral (
-    select count(*)::integer as n from public.orders o
-     where o.delivery_person_id = u.id
-       and o.status in ('pendiente', 'aceptado', 'en_preparacion', 'listo', 'recogido', 'en_camino')
-  ) a
-  where u.id = p_user;
+declare
+  u public.users;
+  p public.driver_presence;
+  v_active integer;
+  v_ok boolean;
+begin
+  select * into u from public.users where id = p_user;
+  select * into p from public.driver_presence where user_id = p_user;
+  if u.id is null or p.user_id is null then
+    return;
+  end if;
+  v_active := private.active_order_count(p_user);
+  v_ok := u.role = 'repartidor' and u.status = 'activo' and u.verification_status = 'aprobado'
+    and p.online and p.latitude is not null and not p.location_mocked
+    and p.location_received_at > now() - make_interval(secs => private.setting_numeric('dispatch_location_max_age_seconds', 600))
+    and v_active < p.max_active_orders;
+  if v_ok then
+    v_ok := private.presence_problem(p, u.is_vip) is null;
+  end if;
+  return query select coalesce(v_ok, false), p.latitude, p.longitude, p.radius_km::double precision, v_active,
+    p.max_active_orders;
+end;
 $$;
 revoke execute on function private.courier_dispatch_state(uuid) from public;
 
+-- Whether the courier may be offered an open order picked up at this point right now: dispatchable, with the
+-- pickup inside their radius.
 create function private.order_offered_to(p_user uuid, p_lat double precision, p_lng double precision)
 returns boolean
 language sql
@@ -393,6 +432,39 @@ $$;
 revoke execute on function private.order_offered_to(uuid, double precision, double precision) from public;
 grant execute on function private.order_offered_to(uuid, double precision, double precision) to authenticated;
 
+-- The orders policy decides the caller's offer area once per query (an init plan) instead of once per
+-- row: a courier's read of the table costs a distance test per open order, not a presence lookup.
+
+-- [latitude, longitude, radius in km] of the calling courier while orders may be offered to them, else null.
+create function private.caller_offer_area()
+returns double precision[]
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select array[s.latitude, s.longitude, s.radius_km]
+    from private.courier_dispatch_state(auth.uid()) s
+   where s.dispatchable;
+$$;
+revoke execute on function private.caller_offer_area() from public;
+
+-- Inlinable (no SET clause, built-ins and inlinable helpers only).
+create function private.in_offer_area(p_lat double precision, p_lng double precision, p_area double precision[])
+returns boolean
+language sql
+immutable
+parallel safe
+as $$
+  select p_area is not null and private.distance_km(p_area[1], p_area[2], p_lat, p_lng) <= p_area[3];
+$$;
+revoke execute on function private.in_offer_area(double precision, double precision, double precision[]) from public;
+
+grant execute on function private.caller_offer_area(),
+  private.in_offer_area(double precision, double precision, double precision[]),
+  private.distance_km(double precision, double precision, double precision, double precision)
+  to authenticated;
+
 create policy "orders: parties and offered couriers read" on public.orders
   for select to authenticated
   using (
@@ -402,7 +474,7 @@ create policy "orders: parties and offered couriers read" on public.orders
     or (
       delivery_person_id is null
       and status in ('pendiente', 'aceptado', 'en_preparacion', 'listo')
-      and private.order_offered_to((select auth.uid()), pickup_latitude, pickup_longitude)
+      and private.in_offer_area(pickup_latitude, pickup_longitude, (select private.caller_offer_area()))
     )
   );
 

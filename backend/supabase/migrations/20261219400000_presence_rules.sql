@@ -54,35 +54,8 @@ $$;
 revoke execute on function private.is_staff() from public;
 grant execute on function private.is_staff() to authenticated;
 
--- Orders a courier carries now: assigned to them and not yet delivered, cancelled or rejected.
-create function private.carried_order_statuses()
-returns text[]
-language sql
-immutable
-set search_path = ''
-as $$
-  select array['pendiente', 'aceptado', 'en_preparacion', 'listo', 'recogido', 'en_camino'];
-$$;
-revoke execute on function private.carried_order_statuses() from public;
-
-create function private.active_order_count(p_user uuid)
-returns integer
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-begin
-  return (
-    select count(*)::integer from public.orders as o
-    where o.delivery_person_id = p_user and o.status = any (private.carried_order_statuses())
-  );
-end;
-$$;
-revoke execute on function private.active_order_count(uuid) from public;
-
 -- Why an online courier is not offered orders, or null when they may be. Offline gives "desconectado".
--- The dispatcher uses the same verdict: online and a null problem.
+-- The dispatcher (private.courier_dispatch_state) uses the same verdict: online and a null problem.
 create function private.presence_problem(p public.driver_presence, p_vip boolean)
 returns text
 language plpgsql
