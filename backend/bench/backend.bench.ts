@@ -1,6 +1,7 @@
 // Cost of the HTTP layer: the same call through the server (one transaction as the caller's role, over
 // keep-alive HTTP) against the bare query on the PGlite instance the server uses. The variants of a
 // scenario run interleaved, round by round, so a busy machine slows all of them alike.
+import { subscribe } from 'node:diagnostics_channel';
 import { request as httpRequest, Agent } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -47,6 +48,10 @@ function report(title: string, base: string, times: Record<string, number[]>, ai
     console.log(`  ${name.padEnd(42)} ${ms(sorted)}${ratio}${name === aim ? ' (aim <= 2x)' : ''}`);
   }
 }
+
+// Every connection the server accepts (all clients): with keep-alive a handful serve thousands of calls.
+let accepted = 0;
+subscribe('net.server.socket', () => accepted++);
 
 const server = await startServer({ port: 0, memory: true, quiet: true, settings: {} });
 try {
@@ -144,6 +149,7 @@ try {
     await measure({
       'node:http keep-alive client': () => viaHttp('/health'),
       'fetch (undici)': () => viaFetch('/health'),
+      'GET /rest/v1/ (api key and token checked)': () => viaHttp('/rest/v1/'),
     }),
   );
 
@@ -195,7 +201,9 @@ try {
     }),
     'through the server (node:http keep-alive)',
   );
-  console.log(`node:http client connections opened: ${connections}`);
+  console.log(
+    `connections: ${connections} opened by the node:http client, ${accepted} accepted by the server`,
+  );
   agent.destroy();
 } finally {
   await server.stop();
