@@ -103,6 +103,27 @@ describe('statements reused across callers', () => {
     assert.deepEqual(bodies((await select()).data), ['b1', 'b2']);
   });
 
+  test('requests at once never run inside a transaction another caller holds open', async () => {
+    const { ctx } = backend.server;
+    const anon = { role: 'anon' as const, claims: { role: 'anon' }, userId: null };
+    // Transactions as anon that wait between their statements, while both users' requests keep arriving.
+    const held = Array.from({ length: 5 }, () =>
+      ctx.asCaller(anon, async (tx) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return (await tx.query<{ n: number }>('select count(*)::int as n from public.memos')).rows[0].n;
+      }),
+    );
+    const requests = Array.from({ length: 30 }, (_, i) =>
+      (i % 2 === 0 ? ana : ben).client.from('memos').select('body').order('id'),
+    );
+    const answers = await Promise.all(requests);
+    answers.forEach(({ data, error }, i) => {
+      assert.equal(error, null);
+      assert.deepEqual(bodies(data), i % 2 === 0 ? ['a1', 'a2'] : ['b1', 'b2']);
+    });
+    assert.deepEqual(await Promise.all(held), [0, 0, 0, 0, 0]);
+  });
+
   test('more distinct statements than are kept prepared still answer', async () => {
     // Each limit is its own statement text; the oldest are closed as new ones come.
     for (let limit = 1; limit <= 300; limit++) {
