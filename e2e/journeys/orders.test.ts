@@ -344,6 +344,9 @@ describe('the update notice', () => {
       await db().query(
         "update public.app_releases set latest_build = greatest(latest_build, 5) where app = 'repartidor'",
       );
+      await db().query("update public.users set preferred_language = 'es' where lower(email) = lower($1)", [
+        world.logins.courier.email,
+      ]);
       const page = await context.newPage();
       await page.goto(served.url);
       await signIn(page, world.logins.courier.email, world.logins.courier.password);
