@@ -12,6 +12,25 @@ create table private.settings (
 );
 revoke all on table private.settings from public;
 
+-- The signed-in caller, or not_authenticated.
+create function private.require_user()
+returns uuid
+language plpgsql
+stable
+set search_path = ''
+as $$
+declare
+  v_user uuid := auth.uid();
+begin
+  if v_user is null then
+    raise exception 'not_authenticated' using errcode = '42501';
+  end if;
+  return v_user;
+end;
+$$;
+revoke execute on function private.require_user() from public;
+grant execute on function private.require_user() to authenticated;
+
 create table public.users (
   id uuid primary key references auth.users (id) on delete cascade,
   -- "repartidor" (courier), "cliente" (customer), "negocio" (store); "soporte" and "admin" are staff and are

@@ -56,16 +56,13 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
   v_platform text := coalesce(nullif(left(lower(btrim(p_platform)), 20), ''), 'desconocido');
   v_max integer;
   v_known boolean;
   v_others integer;
   v_allowed boolean;
 begin
-  if v_user is null then
-    raise exception 'not_authenticated' using errcode = '42501';
-  end if;
   if p_device_id is null or p_device_id !~ '^[0-9A-Za-z_-]{8,100}$' then
     return false;
   end if;
@@ -104,6 +101,20 @@ end;
 $$;
 revoke execute on function public.check_device_access(text, text) from public, anon;
 grant execute on function public.check_device_access(text, text) to authenticated, service_role;
+
+-- Refuses a call over a rate limit: raises the code with the seconds until the window that began at
+-- p_since (p_window_seconds long) ends as its hint, at least 1.
+create function private.raise_rate_limited(p_code text, p_since timestamptz, p_window_seconds integer)
+returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  raise exception using message = p_code, errcode = 'P0001',
+    hint = greatest(1, ceil(extract(epoch from (p_since + make_interval(secs => p_window_seconds) - now()))))::integer::text;
+end;
+$$;
+revoke execute on function private.raise_rate_limited(text, timestamptz, integer) from public;
 
 -- Stores a report of input that looked like an attack (apps send it before sign-up too, so anonymous callers
 -- may report). Texts are cut to sane lengths; an empty sample stores nothing. Each caller may file
@@ -151,9 +162,7 @@ begin
     from public.attack_reports as r
     where r.caller_key = v_key and r.created_at > now() - make_interval(secs => v_window);
   if v_count >= v_limit then
-    raise exception 'rate_limited'
-      using errcode = 'P0001',
-        hint = greatest(1, ceil(extract(epoch from (v_oldest + make_interval(secs => v_window) - now()))))::integer::text;
+    perform private.raise_rate_limited('rate_limited', v_oldest, v_window);
   end if;
 
   insert into public.attack_reports (user_id, caller_key, context, sample)

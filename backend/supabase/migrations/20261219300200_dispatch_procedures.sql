@@ -90,24 +90,6 @@ as $$
 $$;
 revoke execute on function private.cells_around(double precision, double precision, integer) from public;
 
-create function private.require_user()
-returns uuid
-language plpgsql
-stable
-set search_path = ''
-as $$
-declare
-  v_user uuid := auth.uid();
-begin
-  if v_user is null then
-    raise exception 'not_authenticated' using errcode = '42501';
-  end if;
-  return v_user;
-end;
-$$;
-revoke execute on function private.require_user() from public;
-grant execute on function private.require_user() to authenticated;
-
 -- The open orders offered to the calling courier: nearest first, at most available_orders_limit. A courier
 -- who may not be offered orders (offline, stale position, not approved, at their limit) gets none.
 -- The scan takes the nearest open orders of the square of grid cells around the courier in one pass per
@@ -215,6 +197,26 @@ begin
 end;
 $$;
 
+-- Refuses, with delivery_person_cannot_take_orders, anyone but an approved, active courier.
+create function private.require_courier_taking_orders(p_user uuid)
+returns void
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_courier public.users;
+begin
+  select * into v_courier from public.users where id = p_user;
+  if v_courier.id is null or v_courier.role <> 'repartidor' or v_courier.status <> 'activo'
+     or v_courier.verification_status <> 'aprobado' then
+    raise exception 'delivery_person_cannot_take_orders' using errcode = 'P0001';
+  end if;
+end;
+$$;
+revoke execute on function private.require_courier_taking_orders(uuid) from public;
+
 -- Gives an open order to a courier at a fee, reserving what it costs them. Used by take_order and when
 -- a customer chooses a counter-offer. The courier's presence row is locked first, then the order row, so
 -- that one courier's concurrent takes are counted against their limit and balance one at a time, and of
@@ -226,7 +228,6 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_courier public.users;
   v_order public.orders;
   s record;
   c record;
@@ -234,11 +235,7 @@ declare
   v_fee numeric;
   v_assignment uuid;
 begin
-  select * into v_courier from public.users where id = p_user;
-  if v_courier.id is null or v_courier.role <> 'repartidor' or v_courier.status <> 'activo'
-     or v_courier.verification_status <> 'aprobado' then
-    raise exception 'delivery_person_cannot_take_orders' using errcode = 'P0001';
-  end if;
+  perform private.require_courier_taking_orders(p_user);
   perform 1 from public.driver_presence where user_id = p_user for update;
   if not found then
     raise exception 'driver_not_dispatchable' using errcode = 'P0001';
@@ -329,17 +326,13 @@ set search_path = ''
 as $$
 declare
   v_user uuid := private.require_user();
-  v_courier public.users;
   v_order public.orders;
   v_fee numeric;
   v_max numeric;
   c record;
   v_offer public.delivery_offers;
 begin
-  select * into v_courier from public.users where id = v_user;
-  if v_courier.role <> 'repartidor' or v_courier.status <> 'activo' or v_courier.verification_status <> 'aprobado' then
-    raise exception 'delivery_person_cannot_take_orders' using errcode = 'P0001';
-  end if;
+  perform private.require_courier_taking_orders(v_user);
   if p_offered_amount is null or p_offered_amount <= 0 or p_offered_amount > 9999.99
      or p_offered_amount <> round(p_offered_amount, 2) then
     raise exception 'invalid_amount' using errcode = '22023';

@@ -171,6 +171,19 @@ end;
 $$;
 revoke execute on function private.presence_status(uuid) from public;
 
+-- Whether both coordinates are real degrees in range.
+create function private.is_valid_position(p_latitude double precision, p_longitude double precision)
+returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select p_latitude is not null and p_longitude is not null
+    and p_latitude <> 'NaN'::double precision and p_longitude <> 'NaN'::double precision
+    and p_latitude between -90 and 90 and p_longitude between -180 and 180;
+$$;
+revoke execute on function private.is_valid_position(double precision, double precision) from public;
+
 -- Raises invalid_coordinates unless both coordinates are real degrees in range.
 create function private.check_coordinates(p_latitude double precision, p_longitude double precision)
 returns void
@@ -179,9 +192,7 @@ immutable
 set search_path = ''
 as $$
 begin
-  if p_latitude is null or p_longitude is null
-     or p_latitude = 'NaN'::double precision or p_longitude = 'NaN'::double precision
-     or p_latitude not between -90 and 90 or p_longitude not between -180 and 180 then
+  if not private.is_valid_position(p_latitude, p_longitude) then
     raise exception 'invalid_coordinates' using errcode = '22023';
   end if;
 end;
@@ -226,6 +237,24 @@ as $$
 $$;
 revoke execute on function private.clean_accuracy(double precision) from public;
 
+-- The courier's presence row, created when missing and locked for the rest of the transaction.
+create function private.lock_presence(p_user uuid)
+returns public.driver_presence
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  p public.driver_presence;
+begin
+  insert into public.driver_presence (user_id) values (p_user) on conflict (user_id) do nothing;
+  select * into p from public.driver_presence as d where d.user_id = p_user for update;
+  return p;
+end;
+$$;
+revoke execute on function private.lock_presence(uuid) from public;
+
 -- The caller's presence status.
 create function public.driver_presence_status()
 returns jsonb
@@ -235,10 +264,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  if auth.uid() is null then
-    raise exception 'not_authenticated' using errcode = '42501';
-  end if;
-  return private.presence_status(auth.uid());
+  return private.presence_status(private.require_user());
 end;
 $$;
 revoke execute on function public.driver_presence_status() from public, anon;
@@ -262,7 +288,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
   u public.users;
   p public.driver_presence;
   v_findings jsonb;
@@ -270,9 +296,6 @@ declare
   v_captured timestamptz;
   v_error text;
 begin
-  if v_user is null then
-    raise exception 'not_authenticated' using errcode = '42501';
-  end if;
   select * into u from public.users as x where x.id = v_user;
   if u.id is null or u.role <> 'repartidor' then
     if coalesce(p_online, false) then
@@ -281,8 +304,7 @@ begin
     return private.presence_status(v_user);
   end if;
 
-  insert into public.driver_presence (user_id) values (v_user) on conflict (user_id) do nothing;
-  select * into p from public.driver_presence as d where d.user_id = v_user for update;
+  p := private.lock_presence(v_user);
 
   if not coalesce(p_online, false) then
     update public.driver_presence
@@ -381,7 +403,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
   u public.users;
   p public.driver_presence;
   v_captured timestamptz;
@@ -389,9 +411,6 @@ declare
   v_scheduled boolean := false;
   v_reason text;
 begin
-  if v_user is null then
-    raise exception 'not_authenticated' using errcode = '42501';
-  end if;
   select * into u from public.users as x where x.id = v_user;
   if u.id is null or u.role <> 'repartidor' then
     raise exception 'delivery_person_unavailable' using errcode = '42501';
@@ -399,8 +418,7 @@ begin
   perform private.check_coordinates(p_latitude, p_longitude);
   v_captured := private.position_time(p_captured_at);
 
-  insert into public.driver_presence (user_id) values (v_user) on conflict (user_id) do nothing;
-  select * into p from public.driver_presence as d where d.user_id = v_user for update;
+  p := private.lock_presence(v_user);
 
   if coalesce(p_mocked, false) then
     v_reason := 'location_mocked';

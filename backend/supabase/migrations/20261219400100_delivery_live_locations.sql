@@ -78,7 +78,6 @@ as $$
 declare
   v_interval integer := private.presence_setting('live_location_min_interval_seconds', '5')::integer;
   v_last timestamptz;
-  v_wait numeric;
 begin
   perform private.check_coordinates(new.latitude, new.longitude);
   new.accuracy_m := private.clean_accuracy(new.accuracy_m);
@@ -95,9 +94,7 @@ begin
     from public.delivery_live_locations as l
     where l.delivery_person_id = new.delivery_person_id and l.order_id = new.order_id;
   if v_last is not null and v_last > now() - make_interval(secs => v_interval) then
-    v_wait := extract(epoch from (v_last + make_interval(secs => v_interval) - now()));
-    raise exception 'location_rate_limited'
-      using errcode = 'P0001', hint = greatest(1, ceil(v_wait))::integer::text;
+    perform private.raise_rate_limited('location_rate_limited', v_last, v_interval);
   end if;
   return new;
 end;

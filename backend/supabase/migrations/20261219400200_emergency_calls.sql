@@ -60,9 +60,7 @@ begin
      ) then
     new.order_id := null;
   end if;
-  if new.latitude is null or new.longitude is null
-     or new.latitude = 'NaN'::double precision or new.longitude = 'NaN'::double precision
-     or new.latitude not between -90 and 90 or new.longitude not between -180 and 180 then
+  if not private.is_valid_position(new.latitude, new.longitude) then
     new.latitude := null;
     new.longitude := null;
   end if;
@@ -113,16 +111,12 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
   v_reason text := left(btrim(regexp_replace(coalesce(p_reason, ''), '\s+', ' ', 'g')), 1000);
   v_status text;
   v_arrived timestamptz;
   v_id bigint;
-  v_has_position boolean;
 begin
-  if v_user is null then
-    raise exception 'not_authenticated' using errcode = '42501';
-  end if;
   if v_reason = '' then
     raise exception 'emergency_reason_required' using errcode = '22023';
   end if;
@@ -144,19 +138,12 @@ begin
     raise exception 'emergency_already_reported' using errcode = 'P0001';
   end if;
 
-  -- A bad position must not lose the report: it goes without one.
-  v_has_position := p_latitude is not null and p_longitude is not null
-    and p_latitude between -90 and 90 and p_longitude between -180 and 180;
+  -- A bad position must not lose the report: the row's trigger drops it and keeps the report.
   insert into public.emergency_calls (delivery_person_id, order_id, latitude, longitude, kind, reason)
-  values (
-    v_user, p_order_id,
-    case when v_has_position then p_latitude end,
-    case when v_has_position then p_longitude end,
-    'pedido', v_reason
-  )
+  values (v_user, p_order_id, p_latitude, p_longitude, 'pedido', v_reason)
   returning id into v_id;
 
-  insert into public.driver_presence (user_id) values (v_user) on conflict (user_id) do nothing;
+  perform private.lock_presence(v_user);
   update public.driver_presence
     set online = false, online_since = null,
       review_hold_at = now(), review_hold_reason = 'emergencia',
