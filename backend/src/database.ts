@@ -220,15 +220,18 @@ const isMissingStatement = (error: unknown) => (error as { code?: string }).code
 async function exchange(
   db: PGlite,
   statements: readonly WireStatement[],
-  options: { syncToFs: boolean; retry?: boolean },
+  options: { syncToFs: boolean; retry?: boolean; lead?: Buffer[] },
 ): Promise<WireRows[]> {
   const cache = cacheOf(db);
   for (let attempt = 0; ; attempt++) {
     const { frames, fresh } = cache.frames(statements);
     try {
-      const messages = await db.execProtocolStream(Buffer.concat([...frames, SYNC]), {
-        syncToFs: options.syncToFs,
-      });
+      const messages = await db.execProtocolStream(
+        Buffer.concat([...(options.lead ?? []), ...frames, SYNC]),
+        {
+          syncToFs: options.syncToFs,
+        },
+      );
       return rowsByStatement(messages as WireMessage[]);
     } catch (error) {
       if (fresh.length) {
@@ -244,9 +247,10 @@ async function exchange(
   }
 }
 
-const BEGIN: WireStatement = { sql: 'begin', params: [] };
-const COMMIT: WireStatement = { sql: 'commit', params: [] };
-// A simple query: it runs even in a transaction a failure has aborted.
+// Transaction control never goes through the prepared statements, so it cannot miss one.
+const BEGIN = [parseFrame('', 'begin'), ...runFrames('', [])];
+// Simple queries: a rollback runs even in a transaction a failure has aborted.
+const COMMIT = frame('Q', [cstring('commit')]);
 const ROLLBACK = frame('Q', [cstring('rollback')]);
 
 /*
@@ -272,13 +276,13 @@ export async function runPipeline(
       // commit or roll back.
       let results: WireRows[];
       try {
-        results = (await exchange(db, [BEGIN, ...statements], { syncToFs: false })).slice(1);
+        results = (await exchange(db, statements, { syncToFs: false, lead: BEGIN })).slice(1);
         beforeCommit(results);
       } catch (error) {
         await db.execProtocolStream(ROLLBACK, { throwOnError: false });
         throw error;
       }
-      await exchange(db, [COMMIT], { syncToFs: true });
+      await db.execProtocolStream(COMMIT, {});
       return results;
     }),
   );

@@ -124,6 +124,15 @@ describe('statements reused across callers', () => {
     assert.deepEqual(await Promise.all(held), [0, 0, 0, 0, 0]);
   });
 
+  test('statements dropped from the session behind the server are prepared again', async () => {
+    const select = () => ana.client.from('memos').select('body').order('id');
+    assert.deepEqual(bodies((await select()).data), ['a1', 'a2']);
+    await backend.sql('deallocate all');
+    const again = await select();
+    assert.equal(again.error, null);
+    assert.deepEqual(bodies(again.data), ['a1', 'a2']);
+  });
+
   test('more distinct statements than are kept prepared still answer', async () => {
     // Each limit is its own statement text; the oldest are closed as new ones come.
     for (let limit = 1; limit <= 300; limit++) {
