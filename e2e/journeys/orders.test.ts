@@ -191,6 +191,20 @@ describe('the offers on the start screen', () => {
   });
 });
 
+describe('the start screen', () => {
+  test('the emergency shortcut opens the emergency sheet, and the earnings card the earnings tab', async () => {
+    await keepDemoCourierOnline();
+    const { page } = await openAsCourier(world.logins.courier);
+    await seeText(page, 'Conectado');
+    await page.getByRole('button', { name: /^Ganaste .+ Ver ganancias$/ }).click();
+    await page.getByTestId('earnings-tab').waitFor();
+    await page.getByTestId('tab-inicio').click();
+    await page.getByRole('button', { name: 'Emergencia', exact: true }).click();
+    await seeText(page, 'Llamar al ECU 911');
+    await seeText(page, 'Avisar a soporte de Zorvio');
+  });
+});
+
 describe('taking and offering', () => {
   test('accepting shows the message, the order is in "Mis pedidos" and in progress on the start screen', async () => {
     await keepDemoCourierOnline();
