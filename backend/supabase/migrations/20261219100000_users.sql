@@ -12,6 +12,18 @@ create table private.settings (
 );
 revoke all on table private.settings from public;
 
+-- A setting's text, or the default when it is not set.
+create function private.setting(p_key text, p_default text)
+returns text
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select coalesce((select s.value from private.settings as s where s.key = p_key), p_default);
+$$;
+revoke execute on function private.setting(text, text) from public;
+
 -- The signed-in caller, or not_authenticated.
 create function private.require_user()
 returns uuid

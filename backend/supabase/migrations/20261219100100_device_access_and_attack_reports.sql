@@ -77,8 +77,7 @@ begin
   if v_known then
     v_allowed := true;
   else
-    select coalesce((select s.value::integer from private.settings as s where s.key = 'device_max_accounts'), 3)
-      into v_max;
+    v_max := private.setting('device_max_accounts', '3')::integer;
     select count(*) into v_others
       from public.user_devices as d
       where d.device_id = p_device_id and d.accepted and d.user_id <> v_user;
@@ -153,9 +152,8 @@ begin
     v_key := case when v_ip is null then 'anon' else 'ip:' || left(v_ip, 64) end;
   end if;
 
-  select coalesce((select s.value::integer from private.settings as s where s.key = 'attack_reports_per_window'), 10),
-    coalesce((select s.value::integer from private.settings as s where s.key = 'attack_reports_window_seconds'), 600)
-    into v_limit, v_window;
+  v_limit := private.setting('attack_reports_per_window', '10')::integer;
+  v_window := private.setting('attack_reports_window_seconds', '600')::integer;
 
   perform pg_advisory_xact_lock(hashtextextended('zorvio.attack:' || v_key, 0));
   select count(*), min(r.created_at) into v_count, v_oldest

@@ -25,7 +25,7 @@ language sql
 stable
 set search_path = ''
 as $$
-  select coalesce((select value::numeric from private.settings where key = p_key), p_default);
+  select coalesce(private.setting(p_key, null)::numeric, p_default);
 $$;
 revoke execute on function private.setting_numeric(text, numeric) from public;
 

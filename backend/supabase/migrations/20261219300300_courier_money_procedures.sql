@@ -24,7 +24,7 @@ begin
     from public.delivery_association_members dm
     join public.delivery_associations da on da.id = dm.association_id and da.active
    where dm.user_id = v_user;
-  select nullif(btrim(value), '') into v_instructions from private.settings where key = 'transfer_instructions';
+  v_instructions := nullif(btrim(private.setting('transfer_instructions', null)), '');
   return jsonb_build_object(
     'balance', m.balance,
     'reserved', m.reserved,
@@ -99,7 +99,7 @@ set search_path = ''
 as $$
 declare
   v_user uuid := private.require_user();
-  v_zone text := coalesce((select value from private.settings where key = 'time_zone'), 'America/Guayaquil');
+  v_zone text := private.setting('time_zone', 'America/Guayaquil');
   v_local timestamp := now() at time zone v_zone;
   v_listed integer := private.setting_numeric('earnings_deliveries_listed', 20)::integer;
   v_result jsonb := '{}'::jsonb;

@@ -28,17 +28,6 @@ comment on column public.driver_presence.needs_facial_to_connect is
 comment on column public.driver_presence.facial_review is
   '"en_revision" while staff look at a failed check, "rechazada" when they rejected it.';
 
-create function private.presence_setting(p_key text, p_default text)
-returns text
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select coalesce((select s.value from private.settings as s where s.key = p_key), p_default);
-$$;
-revoke execute on function private.presence_setting(text, text) from public;
-
 -- Support and admin accounts read every courier's rows.
 create function private.is_staff()
 returns boolean
@@ -64,7 +53,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_stale integer := private.presence_setting('presence_location_stale_seconds', '180')::integer;
+  v_stale integer := private.setting('presence_location_stale_seconds', '180')::integer;
 begin
   if p.user_id is null or not p.online or p.review_hold_at is not null then
     return 'desconectado';
@@ -96,7 +85,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_zone text := private.presence_setting('presence_time_zone', 'America/Guayaquil');
+  v_zone text := private.setting('presence_time_zone', 'America/Guayaquil');
   v_day_start timestamptz := (date_trunc('day', now() at time zone v_zone)) at time zone v_zone;
 begin
   if coalesce(p.needs_facial_to_connect, false) then
@@ -105,7 +94,7 @@ begin
   if p.next_facial_check_at is not null and p.next_facial_check_at <= now() then
     return true;
   end if;
-  if private.presence_setting('presence_daily_facial_check', 'true') = 'true'
+  if private.setting('presence_daily_facial_check', 'true') = 'true'
      and (p.last_facial_check_at is null or p.last_facial_check_at < v_day_start) then
     return true;
   end if;
@@ -124,8 +113,8 @@ set search_path = ''
 as $$
   select now() + make_interval(mins => lo + floor(random() * (greatest(hi, lo) - lo + 1))::integer)
   from (
-    select private.presence_setting('facial_random_min_minutes', '60')::integer as lo,
-      private.presence_setting('facial_random_max_minutes', '240')::integer as hi
+    select private.setting('facial_random_min_minutes', '60')::integer as lo,
+      private.setting('facial_random_max_minutes', '240')::integer as hi
   ) as s;
 $$;
 revoke execute on function private.random_facial_check_at() from public;
@@ -209,7 +198,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_skew integer := private.presence_setting('presence_clock_skew_seconds', '300')::integer;
+  v_skew integer := private.setting('presence_clock_skew_seconds', '300')::integer;
 begin
   if p_captured_at is null then
     return now();
@@ -335,7 +324,7 @@ begin
     v_findings := '{}'::jsonb;
   end if;
   v_blocking := string_to_array(
-    replace(private.presence_setting('device_blocking_findings', 'rooted,hooked,tampered'), ' ', ''), ',');
+    replace(private.setting('device_blocking_findings', 'rooted,hooked,tampered'), ' ', ''), ',');
 
   if u.status <> 'activo' or p.review_hold_at is not null then
     v_error := 'driver_blocked';

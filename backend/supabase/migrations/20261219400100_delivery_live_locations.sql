@@ -76,7 +76,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_interval integer := private.presence_setting('live_location_min_interval_seconds', '5')::integer;
+  v_interval integer := private.setting('live_location_min_interval_seconds', '5')::integer;
   v_last timestamptz;
 begin
   perform private.check_coordinates(new.latitude, new.longitude);
