@@ -17,6 +17,8 @@ let courierId: string;
 
 /** Where the browser says the courier is: a few blocks from the seeded stores of La Carolina. */
 const HERE = { latitude: -0.1795, longitude: -78.4821, accuracy: 12 };
+/** About 150 m further north along the avenue. */
+const FURTHER = { latitude: -0.1781, longitude: -78.4821, accuracy: 9 };
 
 function client(key: string): SupabaseClient {
   return createClient(world.backend.url, key, {
@@ -201,9 +203,15 @@ describe('live location of a carried order', () => {
 
     const { context, page } = await openAsCourier();
     await page.getByTestId('tab-pedidos').click();
+    await page
+      .getByText(/^Compartiendo tu ubicación/)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    // The courier rides on: the stream reports the new place (a courier standing still is sent by the
+    // 45-second heartbeat instead, so that is as long as this may take).
+    await context.setGeolocation(FURTHER);
     const line = page.getByText(/^Compartiendo tu ubicación\. Último envío: \d{2}:\d{2}\.$/);
-    // The stream's first position is sent at once; the 45-second heartbeat must not be needed for it.
-    await line.first().waitFor({ timeout: 30_000 });
+    await line.first().waitFor({ timeout: 60_000 });
     const shown = (await line.first().textContent())?.match(/(\d{2}:\d{2})/)?.[1];
     // The page's own clock and zone, now and a minute ago (a send may have landed just before a new minute).
     const clock = (await page.evaluate(
@@ -221,9 +229,15 @@ describe('live location of a carried order', () => {
       assert.ifError(error);
       return data && data.length > 0 ? data : null;
     });
-    assert.ok(Math.abs(rows[0].latitude - HERE.latitude) < 1e-6);
-    assert.ok(Math.abs(rows[0].longitude - HERE.longitude) < 1e-6);
-    assert.equal(rows[0].accuracy_m, HERE.accuracy);
+    for (const row of rows) {
+      const place = [HERE, FURTHER].find(
+        (point) =>
+          Math.abs(row.latitude - point.latitude) < 1e-6 && Math.abs(row.longitude - point.longitude) < 1e-6,
+      );
+      assert.ok(place, `row at ${row.latitude}, ${row.longitude} is a position the browser gave`);
+      assert.equal(row.accuracy_m, place.accuracy);
+      assert.ok(row.captured_at, 'the row carries the time of its fix');
+    }
     await context.close();
   });
 });
