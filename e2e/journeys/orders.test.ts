@@ -28,7 +28,7 @@ import {
   startWorld,
   webBuild,
   type World,
-} from '../harness.ts';
+} from '../harness.js';
 
 let world: World;
 
