@@ -205,6 +205,16 @@ describe('the start screen', () => {
   });
 });
 
+describe('a courier not approved yet', () => {
+  test('sees the registration place instead of the tabs', async () => {
+    const { page } = await world.open();
+    await signIn(page, world.logins.pending.email, world.logins.pending.password);
+    await page.getByTestId('pending-registration').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('tab-inicio').count(), 0);
+    await shot(page, 'pending-light-es');
+  });
+});
+
 describe('taking and offering', () => {
   test('accepting shows the message, the order is in "Mis pedidos" and in progress on the start screen', async () => {
     await keepDemoCourierOnline();
