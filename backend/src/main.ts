@@ -20,6 +20,19 @@ for (const login of server.demoLogins) {
   console.log(`demo login${login.label ? ` (${login.label})` : ''}: ${login.email} / ${login.password}`);
 }
 
+// A browser demo has no camera face to check: unless ZORVIO_FACIAL_CHECKS=on, the identity checks with
+// the face are off on this local instance (no daily check; demo couriers are never picked at random).
+if ((process.env.ZORVIO_FACIAL_CHECKS ?? '').toLowerCase() !== 'on') {
+  await server.ctx.db.query(
+    `insert into private.settings (key, value) values ('presence_daily_facial_check', 'false')
+       on conflict (key) do update set value = excluded.value`,
+  );
+  await server.ctx.db.query(
+    `update public.users set is_vip = true where role = 'repartidor' and lower(email) = any ($1::text[])`,
+    [server.demoLogins.map((login) => login.email.toLowerCase())],
+  );
+}
+
 // The stores and customers of the demo act on a clock (ZORVIO_SIMULATOR=off keeps them still).
 const simulator = startSimulatorFromSettings(server.ctx.db, process.env, (message) =>
   console.log(`[simulator] ${message}`),
