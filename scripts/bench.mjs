@@ -12,7 +12,9 @@ let failed = 0;
 for (const folder of folders) {
   const dir = join(root, folder);
   if (!existsSync(dir)) continue;
-  for (const file of readdirSync(dir).filter((name) => name.endsWith('.bench.ts')).sort()) {
+  for (const file of readdirSync(dir)
+    .filter((name) => name.endsWith('.bench.ts'))
+    .sort()) {
     if (only.length && !only.some((word) => file.includes(word))) continue;
     console.log(`\n== ${folder}/${file}`);
     const run = spawnSync('npx', ['tsx', join(dir, file)], { cwd: root, stdio: 'inherit' });

@@ -43,7 +43,10 @@ const config: ExpoConfig = {
         isAndroidForegroundServiceEnabled: true,
       },
     ],
-    ['expo-camera', { cameraPermission: 'Zorvio usa la cámara para confirmar tu identidad y fotografiar las entregas.' }],
+    [
+      'expo-camera',
+      { cameraPermission: 'Zorvio usa la cámara para confirmar tu identidad y fotografiar las entregas.' },
+    ],
     'expo-notifications',
   ],
   extra: {
