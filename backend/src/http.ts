@@ -16,8 +16,15 @@ export function applyCors(res: ServerResponse) {
   for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
 }
 
-/** The whole request body, refused with 413 past `limit` bytes (the rest of the upload is discarded). */
-export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+/**
+ * The whole request body, refused past `limit` bytes (the rest of the upload is discarded) with the
+ * interface's own 413 answer.
+ */
+export async function readBody(
+  req: IncomingMessage,
+  limit = MAX_BODY_BYTES,
+  tooLarge: () => Error = restTooLarge,
+): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();
@@ -37,7 +44,7 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
   return Buffer.concat(chunks);
 }
 
-function tooLarge() {
+function restTooLarge() {
   return new HttpError(413, {
     code: 'PGRST413',
     message: 'Payload Too Large',

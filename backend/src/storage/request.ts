@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import { HttpError, MAX_BODY_BYTES } from '../context.js';
+import { readBody } from '../http.js';
 import { invalidKey, storageError, tooLarge } from './errors.js';
 
 /** The bytes of one upload with what the client said about them. */
@@ -47,24 +48,8 @@ export function checkBucketId(id: string | undefined): string {
   return id;
 }
 
-export async function readRaw(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    throw tooLarge();
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > limit) {
-      req.resume();
-      throw tooLarge();
-    }
-    chunks.push(buf);
-  }
-  return Buffer.concat(chunks);
+export function readRaw(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  return readBody(req, limit, tooLarge);
 }
 
 export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {

@@ -2,6 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Icon } from 'zorvio_core/src/components';
+import { tr } from 'zorvio_core/src/i18n';
+import type { OrderSummary } from 'zorvio_core/src/orders';
 import { outfit, useZorvioTheme } from 'zorvio_core/src/theme';
 
 interface Stop {
@@ -50,3 +52,19 @@ const styles = StyleSheet.create({
   stops: { flex: 1, gap: 14 },
   stop: { gap: 1 },
 });
+
+/** The route of an order as the courier may see it now: exact addresses once the backend reveals them. */
+export function OrderRoute({ order }: { order: OrderSummary }) {
+  return (
+    <RouteStops
+      pickup={{
+        title: order.businessName ?? tr('Recoger'),
+        text: order.pickupAddress || tr('Zona aproximada de recogida'),
+      }}
+      dropoff={{
+        title: tr('Entregar'),
+        text: order.deliveryAddress || tr('Zona aproximada (100 m). La dirección aparece al recoger.'),
+      }}
+    />
+  );
+}

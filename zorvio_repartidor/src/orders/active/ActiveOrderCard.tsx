@@ -9,7 +9,7 @@ import { outfit, useZorvioTheme } from 'zorvio_core/src/theme';
 import type { DropoffRules } from '../DropoffRules';
 import { OrderMoneyBreakdown } from '../OrderMoneyBreakdown';
 import type { OrderMoney } from '../OrderMoney';
-import { RouteStops } from '../RouteStops';
+import { OrderRoute } from '../RouteStops';
 
 export interface ActiveOrderCardProps {
   order: OrderSummary;
@@ -34,16 +34,7 @@ export function ActiveOrderCard({ order, money }: ActiveOrderCardProps) {
           </Text>
           <StatusBadge text={order.statusLabel} tone={order.isActive ? 'coral' : 'neutral'} />
         </View>
-        <RouteStops
-          pickup={{
-            title: order.businessName ?? tr('Recoger'),
-            text: order.pickupAddress || tr('Zona aproximada de recogida'),
-          }}
-          dropoff={{
-            title: tr('Entregar'),
-            text: order.deliveryAddress || tr('Zona aproximada (100 m). La dirección aparece al recoger.'),
-          }}
-        />
+        <OrderRoute order={order} />
         {money ? <OrderMoneyBreakdown money={money} /> : null}
       </View>
     </SectionCard>

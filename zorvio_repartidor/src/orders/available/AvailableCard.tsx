@@ -13,7 +13,7 @@ import { formatDecimal, formatMoney } from 'zorvio_core/src/lib/format';
 import type { OrderSummary } from 'zorvio_core/src/orders';
 import { outfit, useZorvioTheme } from 'zorvio_core/src/theme';
 
-import { RouteStops } from '../RouteStops';
+import { OrderRoute } from '../RouteStops';
 import { canCounterOffer, cardValues, type CostRow } from './cardValues';
 
 export interface AvailableCardProps {
@@ -117,16 +117,7 @@ export function AvailableCard({
           </View>
         </View>
 
-        <RouteStops
-          pickup={{
-            title: order.businessName ?? tr('Recoger'),
-            text: order.pickupAddress || tr('Zona aproximada de recogida'),
-          }}
-          dropoff={{
-            title: tr('Entregar'),
-            text: order.deliveryAddress || tr('Zona aproximada (100 m). La dirección aparece al recoger.'),
-          }}
-        />
+        <OrderRoute order={order} />
 
         <View style={styles.badges}>
           <StatusBadge text={tr('{0} km', [formatDecimal(1, values.distanceMeters / 1000)])} tone="neutral" />
