@@ -139,4 +139,11 @@ describe('times and dates', () => {
   ])('reads the backend timestamp %p', (text, millis) => {
     expect(parseInstant(text)?.getTime()).toBe(millis);
   });
+
+  it.each(['2026-13-01T10:00:00Z', '2026-02-29 10:00:00+00', '2026-04-31T10:00:00Z', '2026-12-19T24:00:00Z'])(
+    'refuses the impossible timestamp %p instead of rolling it over',
+    (text) => {
+      expect(parseInstant(text)).toBeNull();
+    },
+  );
 });

@@ -134,6 +134,19 @@ export function parseInstant(value: unknown): Date | null {
   }
   const [, year, month, day, hour = '0', minute = '0', second = '0', fraction = '', zone] = match;
   const millis = Number(fraction.padEnd(3, '0').slice(0, 3));
+  // Out-of-range fields would roll over into another real moment (month 13, 31 April, 25:00).
+  const daysInMonth = new Date(Date.UTC(Number(year), Number(month), 0)).getUTCDate();
+  if (
+    Number(month) < 1 ||
+    Number(month) > 12 ||
+    Number(day) < 1 ||
+    Number(day) > daysInMonth ||
+    Number(hour) > 23 ||
+    Number(minute) > 59 ||
+    Number(second) > 59
+  ) {
+    return null;
+  }
   const fields = [
     Number(year),
     Number(month) - 1,
