@@ -141,6 +141,33 @@ describe('when to share', () => {
   });
 });
 
+it('started again while its old channel is still closing, listens on a new channel', async () => {
+  // As the real client does: a name still open hands out that channel, and its removal takes a while.
+  const client = world.backend.appClient as unknown as Record<string, (...args: never[]) => unknown>;
+  const { channel, getChannels, removeChannel } = client;
+  const openChannels = () => getChannels() as { topic: string }[];
+  client.channel = ((name: string) =>
+    openChannels().find((open) => open.topic === `realtime:${name}`) ?? channel(name as never)) as never;
+  let closeOld = () => {};
+  client.removeChannel = ((old: never) =>
+    new Promise((resolve) => {
+      closeOld = () => resolve(removeChannel(old));
+    })) as never;
+
+  await startCarrying(['o1', 'en_camino']);
+  void live.stop();
+  await live.start();
+  closeOld();
+  await pass();
+
+  const open = world.backend.open('seguimiento-courier-1');
+  expect(open).toHaveLength(1);
+  world.carries(['o1', 'entregado']);
+  open[0].emit({ eventType: 'UPDATE' });
+  await pass();
+  expect(live.state.value).toBe('idle');
+});
+
 describe('requestAccess', () => {
   it('opens the right settings page when it cannot read the position', async () => {
     world.geo.serviceOn = false;

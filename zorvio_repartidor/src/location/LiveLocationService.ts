@@ -1,9 +1,10 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { tr } from 'zorvio_core/src/i18n';
 import { Observable } from 'zorvio_core/src/lib/observable';
 
+import { watchOrders } from '#/orders/backendCalls';
 import { DriverPresence } from '#/presence/DriverPresence';
 import { callRpc, isRestError } from '#/presence/backendCalls';
 import {
@@ -100,7 +101,7 @@ export class LiveLocationService {
   private positionSubscription: PositionSubscription | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private authSubscription: { unsubscribe(): void } | null = null;
-  private channel: { client: SupabaseClient; channel: RealtimeChannel } | null = null;
+  private stopWatching: (() => void) | null = null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private latestFix: GeoPosition | null = null;
   private lastSentInstant: number | null = null;
@@ -123,15 +124,12 @@ export class LiveLocationService {
       if (event === 'SIGNED_OUT') void this.stop();
     });
     this.authSubscription = data.subscription;
-    const channel = client
-      .channel(`seguimiento-${userId}`)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'orders', filter: `delivery_person_id=eq.${userId}` },
-        () => void this.refresh(),
-      )
-      .subscribe();
-    this.channel = { client, channel };
+    // A home shown again at once (a change of language) finds the old channel still closing.
+    this.stopWatching = watchOrders(
+      `seguimiento-${userId}`,
+      () => void this.refresh(),
+      `delivery_person_id=eq.${userId}`,
+    );
     this.refreshTimer = setInterval(() => void this.refresh(), REFRESH_MS);
     await this.refresh();
   }
@@ -152,12 +150,9 @@ export class LiveLocationService {
     this.state.value = TrackingState.idle;
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
-    const channel = this.channel;
-    this.channel = null;
-    await Promise.all([
-      stream,
-      channel ? channel.client.removeChannel(channel.channel).catch(() => undefined) : undefined,
-    ]);
+    this.stopWatching?.();
+    this.stopWatching = null;
+    await stream;
   }
 
   /** Re-reads which orders the courier carries and starts or stops the stream to match. */
