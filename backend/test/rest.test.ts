@@ -189,6 +189,32 @@ describe('select strings and embedding', () => {
   });
 });
 
+describe('nesting limits', () => {
+  // stores -> menu_items -> stores -> ... : each level multiplies the rows of the one above.
+  const nested = (levels: number) => {
+    let select = 'id';
+    for (let i = levels; i > 0; i--) select = `id,${i % 2 ? 'menu_items' : 'stores'}(${select})`;
+    return select;
+  };
+  const logic = (levels: number) => {
+    let tree = 'id.eq.1';
+    for (let i = 1; i < levels; i++) tree = `or(${tree})`;
+    return tree;
+  };
+
+  test('deep embeds and logic trees are refused as malformed, shallower ones still answer', async () => {
+    assert.equal((await backend.anon().from('stores').select(nested(6)).eq('id', 1)).status, 200);
+    assert.equal((await backend.anon().from('stores').select('id').or(logic(32))).status, 200);
+    for (const [label, res] of [
+      ['embeds', await backend.anon().from('stores').select(nested(7))],
+      ['logic', await backend.anon().from('stores').select('id').or(logic(33))],
+    ] as const) {
+      assert.equal(res.status, 400, label);
+      assert.equal(res.error?.code, 'PGRST100', label);
+    }
+  });
+});
+
 describe('filters, ordering and paging', () => {
   test('each operator selects the expected rows', async () => {
     const c = backend.anon();

@@ -14,6 +14,11 @@ export type SelectItem =
     };
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_$ ]*$/;
+// Each embed level is a correlated subquery over the level above: a few levels of a cycle (orders,
+// their store, its orders, ...) already multiply the rows past what the database can hold in memory.
+const MAX_EMBED_DEPTH = 6;
+// Logic trees are walked recursively here and in the statement builder.
+const MAX_LOGIC_DEPTH = 32;
 const CASTS = new Set([
   'text',
   'int',
@@ -75,10 +80,10 @@ function checkName(name: string, whole: string): string {
 export function parseSelect(text: string | null): SelectItem[] {
   const source = (text ?? '*').replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, '');
   if (source === '') return [{ kind: 'star' }];
-  return splitTop(source).map((raw) => parseItem(raw, source));
+  return splitTop(source).map((raw) => parseItem(raw, source, 0));
 }
 
-function parseItem(raw: string, whole: string): SelectItem {
+function parseItem(raw: string, whole: string, depth: number): SelectItem {
   if (raw === '*') return { kind: 'star' };
   if (raw === '') throw badRequest(`"failed to parse select parameter (${whole})"`, 'empty item');
   const open = raw.indexOf('(');
@@ -100,8 +105,14 @@ function parseItem(raw: string, whole: string): SelectItem {
       else hint = checkName(h, whole);
     }
     const name = checkName(unquote(relation), whole);
+    if (depth >= MAX_EMBED_DEPTH) {
+      throw badRequest(
+        `"failed to parse select parameter (${whole})"`,
+        `embeds nest at most ${MAX_EMBED_DEPTH} levels deep`,
+      );
+    }
     const body = raw.slice(open + 1, -1);
-    const items = body === '' ? [] : splitTop(body).map((r) => parseItem(r, whole));
+    const items = body === '' ? [] : splitTop(body).map((r) => parseItem(r, whole, depth + 1));
     return {
       kind: 'embed',
       relation: name,
@@ -199,14 +210,20 @@ export function parseCondition(column: string, expression: string): Condition {
 }
 
 /** The body of `or=(...)` / `and=(...)`, e.g. `(a.eq.1,and(b.gt.2,c.is.null))`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, expression: string): Logic {
+export function parseLogic(op: 'and' | 'or', negate: boolean, expression: string, depth = 0): Logic {
   const text = expression.trim();
   if (!text.startsWith('(') || !text.endsWith(')')) {
     throw badRequest(`"failed to parse logic tree (${text})" (line 1, column 1)`, 'expecting "("');
   }
+  if (depth >= MAX_LOGIC_DEPTH) {
+    throw badRequest(
+      `"failed to parse logic tree (${text.slice(0, 200)})"`,
+      `logic trees nest at most ${MAX_LOGIC_DEPTH} levels deep`,
+    );
+  }
   const items = splitTop(text.slice(1, -1)).map((part): Filter => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3]);
+    if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3], depth + 1);
     const dot = part.indexOf('.');
     if (dot <= 0) throw badRequest(`"failed to parse logic tree (${text})"`, `unexpected "${part}"`);
     return parseCondition(part.slice(0, dot), part.slice(dot + 1));
