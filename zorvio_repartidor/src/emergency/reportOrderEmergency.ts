@@ -1,4 +1,4 @@
-import { callRpc } from '#/presence/backendCalls';
+import { callProcedure } from '#/orders/backendCalls';
 
 import { emergencyPositionSoon } from './emergencyPosition';
 
@@ -8,7 +8,7 @@ import { emergencyPositionSoon } from './emergencyPosition';
  */
 export async function reportOrderEmergency(orderId: string, reason: string): Promise<unknown> {
   const position = await emergencyPositionSoon();
-  return callRpc('report_order_emergency', {
+  return callProcedure('report_order_emergency', {
     p_order_id: orderId,
     p_reason: reason,
     p_latitude: position?.latitude ?? null,

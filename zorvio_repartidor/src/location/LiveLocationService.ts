@@ -4,9 +4,9 @@ import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { tr } from 'zorvio_core/src/i18n';
 import { Observable } from 'zorvio_core/src/lib/observable';
 
-import { watchOrders } from '#/orders/backendCalls';
+import { callProcedure, watchOrders } from '#/orders/backendCalls';
 import { DriverPresence } from '#/presence/DriverPresence';
-import { callRpc, isRestError } from '#/presence/backendCalls';
+import { isRestError } from '#/presence/backendCalls';
 import {
   geolocation,
   type GeoPosition,
@@ -163,7 +163,7 @@ export class LiveLocationService {
     const sequence = ++this.refreshSequence;
     let ids: string[];
     try {
-      const rows = await callRpc('driver_orders');
+      const rows = await callProcedure('driver_orders');
       if (!Array.isArray(rows)) return;
       ids = (rows as Record<string, unknown>[])
         .filter((row) => typeof row?.status === 'string' && CARRIED_STATUSES.has(row.status))

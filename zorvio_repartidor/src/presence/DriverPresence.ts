@@ -4,10 +4,11 @@ import { Observable } from 'zorvio_core/src/lib/observable';
 
 import { LiveLocationService } from '#/location/LiveLocationService';
 import { capturedAt, roundedAccuracy } from '#/location/positionFacts';
+import { callProcedure, isMap } from '#/orders/backendCalls';
 import { geolocation, LocationError, type GeoPosition } from '#/platform/geolocation';
 import { deviceIntegrity } from '#/platform/integrity';
 
-import { callRpc, isMap, isRestError } from './backendCalls';
+import { isRestError } from './backendCalls';
 
 /** The presence status as the backend last answered it; keys the app does not read are kept too. */
 export type PresenceStatus = Readonly<Record<string, unknown>>;
@@ -125,7 +126,7 @@ export class DriverPresence {
     // Nobody signed in has no presence to read.
     if (!ZorvioBackend.userId) return;
     try {
-      const data = await callRpc('driver_presence_status');
+      const data = await callProcedure('driver_presence_status');
       if (isMap(data)) this._apply(data);
     } catch {
       // The next tick tries again.
@@ -148,7 +149,7 @@ export class DriverPresence {
   async disconnect(): Promise<void> {
     this.busy.value = true;
     try {
-      const data = await callRpc('set_driver_online', { p_online: false });
+      const data = await callProcedure('set_driver_online', { p_online: false });
       if (isMap(data)) this._apply(data);
     } catch {
       // The status stays; the next refresh tells the truth.
@@ -161,7 +162,7 @@ export class DriverPresence {
   async report(position: GeoPosition): Promise<void> {
     if (!this.online) return;
     try {
-      const data = await callRpc('update_driver_location', {
+      const data = await callProcedure('update_driver_location', {
         p_latitude: position.latitude,
         p_longitude: position.longitude,
         p_accuracy: roundedAccuracy(position.accuracy),
@@ -202,7 +203,7 @@ export class DriverPresence {
     }
 
     const fix = await geolocation.get().currentPosition({ timeLimitMs: FIX_TIME_LIMIT_MS });
-    const answer = await callRpc('set_driver_online', {
+    const answer = await callProcedure('set_driver_online', {
       p_online: true,
       p_latitude: fix.latitude,
       p_longitude: fix.longitude,

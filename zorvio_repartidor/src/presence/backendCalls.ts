@@ -1,13 +1,3 @@
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-
-/** Calls a remote procedure by name; its error (with the refusal code in its message) is thrown as it came. */
-export async function callRpc(name: string, params?: Record<string, unknown>): Promise<unknown> {
-  const client = ZorvioBackend.client;
-  const { data, error } = await (params === undefined ? client.rpc(name) : client.rpc(name, params));
-  if (error) throw error;
-  return data;
-}
-
 /** An error the backend answered with (PostgREST): a message and its code. */
 export interface RestError {
   message: string;
@@ -29,9 +19,4 @@ export function isRestError(error: unknown): error is RestError {
     fields.code !== '' &&
     ('details' in fields || 'hint' in fields)
   );
-}
-
-/** A plain key-value object, as a procedure answering one map returns it. */
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
