@@ -521,3 +521,27 @@ describe('demo seed', () => {
     assert.equal(demoLogins({})[0].password.length >= 8, true);
   });
 });
+
+describe('security-definer procedures', () => {
+  it('all pin an empty search path, and none the API roles may run takes the acting courier as an argument', async () => {
+    const rows = (await backend.sql(
+      `select n.nspname || '.' || p.proname as name,
+              coalesce('search_path=""' = any (p.proconfig), false) as pinned,
+              coalesce('p_user' = any (p.proargnames), false) as takes_user,
+              has_function_privilege('anon', p.oid, 'execute') as anon,
+              has_function_privilege('authenticated', p.oid, 'execute') as authenticated
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where p.prosecdef and n.nspname in ('public', 'private')`,
+    )) as { name: string; pinned: boolean; takes_user: boolean; anon: boolean; authenticated: boolean }[];
+    assert.ok(rows.length > 20);
+    assert.deepEqual(
+      rows.filter((r) => !r.pinned).map((r) => r.name),
+      [],
+    );
+    // Such a procedure trusts its caller to name themselves: only other procedures may call it.
+    assert.deepEqual(
+      rows.filter((r) => r.takes_user && (r.anon || r.authenticated)).map((r) => r.name),
+      [],
+    );
+  });
+});

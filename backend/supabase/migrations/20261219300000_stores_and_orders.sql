@@ -429,8 +429,8 @@ as $$
       from private.courier_dispatch_state(p_user) s
   ), false);
 $$;
+-- It takes the courier as an argument, so only the procedures (which pass the caller) may run it.
 revoke execute on function private.order_offered_to(uuid, double precision, double precision) from public;
-grant execute on function private.order_offered_to(uuid, double precision, double precision) to authenticated;
 
 -- The orders policy decides the caller's offer area once per query (an init plan) instead of once per
 -- row: a courier's read of the table costs a distance test per open order, not a presence lookup.
