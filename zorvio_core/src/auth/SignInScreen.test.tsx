@@ -111,6 +111,17 @@ describe('signing in', () => {
     await settle();
     expect(currentMessage.value?.text).toBe('Algo salió mal. Vuelve a intentarlo.');
   });
+
+  it('in a build without a backend reports the failure and gives the button back', async () => {
+    await ZorvioBackend.installClient(null);
+    await showScreen();
+    await type('Correo', 'ana@correo.ec');
+    await type('Contraseña', '12345678');
+    await submit('Entrar');
+    await settle(3000);
+    expect(currentMessage.value?.text).toBe('Algo salió mal. Vuelve a intentarlo.');
+    expect(screen.getByRole('button', { name: 'Entrar' })).toBeTruthy();
+  });
 });
 
 describe('creating an account', () => {

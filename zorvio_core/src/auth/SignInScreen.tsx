@@ -132,9 +132,10 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
     busyRef.current = true;
     setBusy(true);
     setButton('loading');
-    const auth = ZorvioBackend.client.auth;
     const trimmedEmail = typed.email.trim();
     try {
+      // Inside the try: a build without a backend has no client, and that failure is reported too.
+      const auth = ZorvioBackend.client.auth;
       if (mode === 'reset') {
         const { error } = await auth.resetPasswordForEmail(trimmedEmail);
         if (error) throw error;
