@@ -201,6 +201,29 @@ describe('realtime', () => {
     await Promise.all([forged.removeAllChannels(), courier.removeChannel(unknown)]);
   });
 
+  test('one socket holds at most 100 channels, and one channel at most 100 change feeds', async () => {
+    const { client: courier } = await backend.user();
+    opened.push(courier);
+    const join = (channel: ReturnType<SupabaseClient['channel']>) =>
+      new Promise<string>((resolve) => channel.subscribe((s) => resolve(s)));
+    const feeds = (name: string, count: number) => {
+      let channel = courier.channel(name);
+      for (let i = 0; i < count; i++) {
+        channel = channel.on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'rt_notes' },
+          () => {},
+        );
+      }
+      return channel;
+    };
+    assert.equal(await join(feeds('feeds-101', 101)), 'CHANNEL_ERROR');
+    const statuses = await Promise.all(Array.from({ length: 100 }, (_, i) => join(feeds(`room-${i}`, 1))));
+    assert.ok(statuses.every((s) => s === 'SUBSCRIBED'));
+    assert.equal(await join(feeds('room-100', 1)), 'CHANNEL_ERROR');
+    await courier.removeAllChannels();
+  });
+
   test('the version 1 protocol: heartbeat, join reply and a change as JSON objects', async () => {
     const { id } = await backend.user();
     const url = `${backend.server.url.replace('http', 'ws')}/realtime/v1/websocket?vsn=1.0.0&apikey=`;

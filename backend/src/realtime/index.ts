@@ -27,6 +27,10 @@ import {
 
 const SOCKET_PATH = '/realtime/v1/websocket';
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+// As the hosted service: each change is checked for every channel that listens, so one socket may not
+// hold an unbounded number of them, nor one join an unbounded number of change feeds.
+const MAX_CHANNELS_PER_SOCKET = 100;
+const MAX_FEEDS_PER_CHANNEL = 100;
 
 interface Binding {
   id: number;
@@ -186,6 +190,7 @@ function expired(caller: Caller) {
 async function readBindings(hub: Hub, requested: unknown): Promise<Binding[] | string> {
   if (requested === undefined || requested === null) return [];
   if (!Array.isArray(requested)) return 'postgres_changes must be a list';
+  if (requested.length > MAX_FEEDS_PER_CHANNEL) return 'Too many postgres_changes on one channel';
   const bindings: Binding[] = [];
   for (const item of requested as unknown[]) {
     const wanted = (item ?? {}) as Record<string, unknown>;
@@ -244,6 +249,10 @@ async function join(hub: Hub, session: Session, m: Message) {
   const caller = callerFrom(await hub.ctx.verifyJwt(token));
   if (!caller) {
     reply(session, m, 'error', { reason: 'Invalid token: the access token is malformed, forged or expired' });
+    return;
+  }
+  if (!session.channels.has(m.topic) && session.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+    reply(session, m, 'error', { reason: 'Too many channels' });
     return;
   }
   const bindings = await readBindings(hub, config.postgres_changes);
