@@ -335,6 +335,38 @@ describe('refresh, disconnect and report', () => {
     expect(world.calls('update_driver_location')[1].p_accuracy).toBeNull();
     expect(presence.status.value).toBe(next);
   });
+
+  it('drops an answer that arrives after the courier signed out', async () => {
+    let answer: (value: { data: Record<string, unknown> }) => void = () => {};
+    const late = () => new Promise<{ data: Record<string, unknown> }>((resolve) => (answer = resolve));
+    world.rpc.driver_presence_status = late;
+    const refreshing = presence.refresh();
+    await pass();
+    world.backend.setUser(null);
+    answer({ data: { online: true } });
+    await refreshing;
+    expect(presence.status.value).toEqual({});
+
+    world.backend.setUser('courier-1');
+    presence._apply({ online: true });
+    world.rpc.update_driver_location = late;
+    const reporting = presence.report(world.geo.position());
+    await pass();
+    world.backend.setUser('courier-2');
+    answer({ data: { online: false, courier: 'courier-1' } });
+    await reporting;
+    expect(presence.status.value).toEqual({ online: true });
+
+    world.backend.setUser('courier-1');
+    presence._apply({ online: false });
+    world.rpc.driver_presence_status = () => ({ data: { online: false } });
+    world.rpc.set_driver_online = () => {
+      world.backend.setUser(null);
+      return { data: { online: true, error: 'driver_blocked' } };
+    };
+    await expect(presence.connect(shown)).resolves.toBeNull();
+    expect(presence.online).toBe(false);
+  });
 });
 
 describe('random identity check', () => {

@@ -124,10 +124,11 @@ export class DriverPresence {
   /** Re-reads the status; a failure keeps the previous one. */
   async refresh(): Promise<void> {
     // Nobody signed in has no presence to read.
-    if (!ZorvioBackend.userId) return;
+    const userId = ZorvioBackend.userId;
+    if (!userId) return;
     try {
       const data = await callProcedure('driver_presence_status');
-      if (isMap(data)) this._apply(data);
+      this._applyFor(userId, data);
     } catch {
       // The next tick tries again.
     }
@@ -148,9 +149,10 @@ export class DriverPresence {
 
   async disconnect(): Promise<void> {
     this.busy.value = true;
+    const userId = ZorvioBackend.userId;
     try {
       const data = await callProcedure('set_driver_online', { p_online: false });
-      if (isMap(data)) this._apply(data);
+      this._applyFor(userId, data);
     } catch {
       // The status stays; the next refresh tells the truth.
     } finally {
@@ -161,6 +163,7 @@ export class DriverPresence {
   /** Sends a position that live location shared as the courier's own, while online. */
   async report(position: GeoPosition): Promise<void> {
     if (!this.online) return;
+    const userId = ZorvioBackend.userId;
     try {
       const data = await callProcedure('update_driver_location', {
         p_latitude: position.latitude,
@@ -169,7 +172,7 @@ export class DriverPresence {
         p_captured_at: capturedAt(position),
         p_mocked: position.mocked,
       });
-      if (isMap(data)) this._apply(data);
+      this._applyFor(userId, data);
     } catch {
       // The next position tries again.
     }
@@ -186,6 +189,7 @@ export class DriverPresence {
   }
 
   private async _connect(screen: PresenceScreen): Promise<string | null> {
+    const userId = ZorvioBackend.userId;
     if (!(await LiveLocationService.instance.requestAccess()))
       return tr('Activa la ubicación para conectarte.');
     await this.refresh();
@@ -213,11 +217,18 @@ export class DriverPresence {
       p_device: findings,
     });
     if (!isMap(answer)) throw new Error('set_driver_online did not answer a status');
+    // Signed out meanwhile: the answer was another session's, and nobody is left to tell.
+    if (ZorvioBackend.userId !== userId) return null;
     this._apply(answer);
     const code = answer.error;
     if (typeof code !== 'string') return null;
     const known = CONNECT_ERRORS.find(([listed]) => listed === code);
     return tr(known ? known[1] : CONNECT_REFUSED);
+  }
+
+  /** Applies an answer given for `userId`, unless it is no map or that courier is no longer signed in. */
+  private _applyFor(userId: string, data: unknown): void {
+    if (isMap(data) && userId !== '' && ZorvioBackend.userId === userId) this._apply(data);
   }
 
   /** Publishes a status from the backend and brings live location and the due check in line with it. */
