@@ -1,3 +1,5 @@
+import { useEffect } from 'react';
+
 import { useObservable } from 'zorvio_core/src/lib/observable';
 
 import { EmergencyCallDialog } from './EmergencyCallDialog';
@@ -10,6 +12,8 @@ import { EmergencySheet } from './EmergencySheet';
  */
 export function EmergencyHost() {
   const overlay = useObservable(emergencyOverlay);
+  // Gone with its home (sign-out): the open sheet ends as dismissed instead of waiting for the next home.
+  useEffect(() => () => emergencyOverlay.value?.dismiss(), []);
   if (!overlay) return null;
   if (overlay.kind === 'sheet') {
     return <EmergencySheet key={overlay.id} onChoose={overlay.close} onDismiss={overlay.dismiss} />;

@@ -101,6 +101,14 @@ describe('the sheet', () => {
     await done;
     expect(screen.queryByText('¿Avisar a soporte?')).toBeNull();
   });
+
+  it('closes with the home that showed it, and never reappears on the next one', async () => {
+    const { done } = await openSheet();
+    await cleanup();
+    await done;
+    await renderInApp(<EmergencyHost />);
+    expect(screen.queryByTestId('emergency-sheet')).toBeNull();
+  });
 });
 
 describe('the 911 path', () => {
