@@ -118,6 +118,13 @@ test('procedures run as the caller: auth.uid(), grants and row security', async 
   // A setof function reads through the caller's row security.
   assert.deepEqual((await courier.rpc('my_wallets')).data, [{ owner: courierId, balance: 7.5 }]);
   assert.equal((await backend.service().rpc('my_wallets')).data?.length, 2);
+
+  // Read through GET, a procedure answers as usual but may not write: the balance stays.
+  assert.equal((await courier.rpc('my_wallets', {}, { get: true })).data?.length, 1);
+  const viaGet = await courier.rpc('top_up', { p_amount: 1 }, { get: true });
+  assert.equal(viaGet.status, 405);
+  assert.equal(viaGet.error?.code, '25006');
+  assert.deepEqual((await courier.rpc('my_wallets')).data, [{ owner: courierId, balance: 7.5 }]);
 });
 
 test('procedures see the request, with the client address from the socket and no credentials', async () => {

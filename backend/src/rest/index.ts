@@ -373,6 +373,11 @@ function deleteSql(table: Table, query: Query, params: Params): string {
   return `delete from ${qualified(table.name)} as _t${whereSql} returning _t.*`;
 }
 
+const READ_ONLY: WireStatement = {
+  sql: `select set_config('transaction_read_only', 'on', true)`,
+  params: [],
+};
+
 function pickFunction(candidates: DbFunction[], given: Set<string>): DbFunction | null {
   for (const fn of candidates) {
     const names = fn.args.map((a) => a.name);
@@ -474,8 +479,11 @@ async function handleRpc(
   } else {
     sql = `select to_json(${call})::text as body, 1 as n${from()}`;
   }
-  const [called] = await ctx.runAsCaller(caller, [statement(sql, params)]);
-  const answer = answerOf(called);
+  // A GET or HEAD changes nothing, as in PostgREST: the call runs in a read-only transaction, so a
+  // procedure that writes answers 405 (25006) instead of acting on a link, a prefetch or a cache.
+  const run = statement(sql, params);
+  const results = await ctx.runAsCaller(caller, method === 'POST' ? [run] : [READ_ONLY, run]);
+  const answer = answerOf(results[results.length - 1]);
   if (fn.returnsVoid) {
     res.writeHead(204);
     res.end();
