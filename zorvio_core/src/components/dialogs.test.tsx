@@ -3,7 +3,7 @@ import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 
 import { darkPalette } from '../theme/palette';
 
-import { askText, confirmDialog, openDialogs } from './dialogs';
+import { askText, confirmDialog, dismissAllDialogs } from './dialogs';
 import { hideMessage, showMessage } from './messages';
 import { phoneInLanguage, signedOutController, withUi } from './testing';
 
@@ -12,10 +12,7 @@ afterEach(() =>
   act(() => {
     hideMessage();
     // A dialog a test left open must not sit over the next test's page.
-    for (const dialog of openDialogs.value) {
-      if (dialog.kind === 'confirm') dialog.resolve(false);
-      else dialog.resolve(null);
-    }
+    dismissAllDialogs();
   }),
 );
 
@@ -109,6 +106,17 @@ describe('confirmDialog', () => {
     await expect(second).resolves.toBe(true);
     await fireEvent.press(screen.getByText('Cancelar'));
     await expect(first).resolves.toBe(false);
+  });
+
+  it('answers every open question as cancelled when the page that asked goes away', async () => {
+    await renderPage();
+    const { answer: confirm } = await opening(() => confirmDialog('¿Aceptar?', 'a', 'Sí'));
+    const { answer: text } = await opening(() => askText('Motivo', 'Cuéntanos qué pasó', 'Enviar'));
+    await act(async () => dismissAllDialogs());
+    await expect(confirm).resolves.toBe(false);
+    await expect(text).resolves.toBeNull();
+    expect(screen.queryByText('¿Aceptar?')).toBeNull();
+    expect(screen.queryByText('Motivo')).toBeNull();
   });
 });
 

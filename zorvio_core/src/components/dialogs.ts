@@ -38,6 +38,17 @@ export function closeDialog(id: number): boolean {
 }
 
 /**
+ * Answers every open dialog as cancelled (false, or no text) and closes it: for when the screen that
+ * asked goes away, such as the home at sign-out, so no question outlives its page.
+ */
+export function dismissAllDialogs(): void {
+  for (const request of openDialogs.value) {
+    if (request.kind === 'confirm') request.resolve(false);
+    else request.resolve(null);
+  }
+}
+
+/**
  * Asks a yes or no. Resolves true only through the confirm button; "Cancelar", a tap outside and the
  * back key give false. All four texts are Spanish source texts.
  */

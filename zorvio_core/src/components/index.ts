@@ -1,6 +1,6 @@
 export { showMessage, hideMessage } from './messages';
 export type { MessageOptions, MessageAction } from './messages';
-export { confirmDialog, askText } from './dialogs';
+export { confirmDialog, askText, dismissAllDialogs } from './dialogs';
 export { ZorvioUiProvider } from './ZorvioUiProvider';
 export { registerBrandImages, brandImage } from './brandImages';
 export { EmptyState } from './EmptyState';

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
 import { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
-import { Icon, type IconName } from 'zorvio_core/src/components';
+import { dismissAllDialogs, Icon, type IconName } from 'zorvio_core/src/components';
 import { tr } from 'zorvio_core/src/i18n';
 import { ZorvioPush } from 'zorvio_core/src/push/ZorvioPush';
 import { useZorvioTheme, type ThemeController } from 'zorvio_core/src/theme';
@@ -117,8 +117,10 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
     return () => {
       live = false;
       cancelAnimationFrame(frame);
-      // Presence keeps its refresh for the life of the app; sharing stops with the home.
+      // Presence keeps its refresh for the life of the app; sharing stops with the home, and so do
+      // the questions it asked (an "accept this order?" must not stay up over the sign-in screen).
       void LiveLocationService.instance.stop();
+      dismissAllDialogs();
     };
   }, []);
 
