@@ -77,6 +77,10 @@ function readQuery(url: URL, skip: Set<string> = new Set()): Query {
   return query;
 }
 
+function buildState(catalog: Catalog, params: Params, embeds: Map<string, EmbedQuery>): BuildState {
+  return { catalog, params, depth: 0, embeds, usedEmbeds: new Set() };
+}
+
 function wantsObject(req: IncomingMessage): boolean {
   return header(req, 'accept').includes('application/vnd.pgrst.object+json');
 }
@@ -186,13 +190,7 @@ async function handleTable(
   const select = parseSelect(url.searchParams.get('select'));
   const query = readQuery(url);
   const params = new Params();
-  const state: BuildState = {
-    catalog: ctx.catalog,
-    params,
-    depth: 0,
-    embeds: query.embeds,
-    usedEmbeds: new Set(),
-  };
+  const state = buildState(ctx.catalog, params, query.embeds);
   const single = wantsObject(req);
   const strip = stripNulls(req);
 
@@ -452,13 +450,7 @@ async function handleRpc(
         columns: new Map(fn.resultColumns.map((c) => [c.name, c])),
         primaryKey: [],
       };
-      const state: BuildState = {
-        catalog: ctx.catalog,
-        params,
-        depth: 0,
-        embeds: query.embeds,
-        usedEmbeds: new Set(),
-      };
+      const state = buildState(ctx.catalog, params, query.embeds);
       const { list } = selectList(state, result, parseSelect(url.searchParams.get('select')), '_f');
       checkEmbedsUsed(state);
       const where = query.filters.map((f) => filterSql(params, result, f, '_f'));
