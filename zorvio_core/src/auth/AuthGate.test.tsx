@@ -138,6 +138,19 @@ describe('who gets in', () => {
     expect(currentMessage.value?.text).toBe('No pudimos iniciar sesión con esta cuenta.');
     expect(register).not.toHaveBeenCalled();
   });
+
+  it('does not sign out the next account when a refusal for the previous one arrives late', async () => {
+    backend.setUser('u1');
+    profileRow(() => ({ data: COURIER }));
+    let refuse!: (allowed: boolean) => void;
+    jest
+      .mocked(DeviceAccess.allowed)
+      .mockImplementationOnce(() => new Promise<boolean>((resolve) => (refuse = resolve)));
+    await showGate(true);
+    await act(async () => backend.setUser('u2'));
+    await act(async () => refuse(false));
+    expect(backend.signOutCalls).toBe(0);
+  });
 });
 
 describe('load failures', () => {

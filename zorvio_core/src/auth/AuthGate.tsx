@@ -72,6 +72,8 @@ export function AuthGate({ role, tagline, splashDurationMs, home }: AuthGateProp
       if (profile) {
         const allowed = await DeviceAccess.allowed();
         if (!allowed) {
+          // A late refusal for an account that already left this phone must not sign out the next one.
+          if ((ZorvioBackend.userId || null) !== user) return;
           await ZorvioBackend.signOut();
           if (shown.current) {
             show({ profile: null, loading: false, loadFailed: false });
