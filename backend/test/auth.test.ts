@@ -135,6 +135,18 @@ describe('auth with confirmation off', () => {
     // A link works once.
     const second = await fetch(mails[0].link, { redirect: 'manual' });
     assert.match(second.headers.get('location') ?? '', /error_code=otp_expired/);
+
+    // And only for an hour: an old mail found later no longer signs anyone in.
+    await backend.anon().auth.resetPasswordForEmail(email);
+    await backend.sql(
+      `update auth.users set recovery_sent_at = now() - interval '61 minutes' where lower(email) = lower($1)`,
+      [email],
+    );
+    const late = (await (await fetch(url, { headers: { apikey: backend.server.serviceKey } })).json()) as {
+      link: string;
+    }[];
+    const stale = await fetch(late[late.length - 1].link, { redirect: 'manual' });
+    assert.match(stale.headers.get('location') ?? '', /error_code=otp_expired/);
   });
 
   test('mailed links only lead to allowed addresses, and auth calls need an API key', async () => {

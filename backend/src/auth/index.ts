@@ -455,14 +455,18 @@ async function verify(ctx: DevServerContext, req: IncomingMessage, res: ServerRe
       : type === 'signup' || type === 'email'
         ? 'confirmation_token'
         : null;
+  // As GoTrue's mailer_otp_exp: a mailed link stops working an hour after it was sent.
+  const lifetime = Number(ctx.settings.ZORVIO_MAILER_OTP_EXP ?? 3600);
   const outcome = await ctx.db.transaction(async (tx) => {
     if (!column || !raw) return null;
+    const sent = column === 'recovery_token' ? 'recovery_sent_at' : 'confirmation_sent_at';
     const user = (
       await tx.query<UserRow>(
         `update auth.users set ${column} = null,
                 email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now(), updated_at = now()
-          where ${column} = $1 and deleted_at is null returning *`,
-        [hashToken(raw)],
+          where ${column} = $1 and deleted_at is null
+            and ${sent} > now() - make_interval(secs => $2::double precision) returning *`,
+        [hashToken(raw), Number.isFinite(lifetime) ? lifetime : 3600],
       )
     ).rows[0];
     if (!user) return null;
