@@ -163,6 +163,17 @@ describe('loadAppearance', () => {
     expect(controller.reduceMotion.value).toBe(true);
   });
 
+  it('drops an answer that arrives after its account signed out', async () => {
+    const { controller, backend } = fakeBackend({
+      rows: { 'text_size, reduce_motion': { text_size: 'grande', reduce_motion: true } },
+    });
+    const loading = controller.loadAppearance();
+    backend.userId = 'u-2';
+    await loading;
+    expect(controller.textSize.value).toBe('normal');
+    expect(controller.reduceMotion.value).toBe(false);
+  });
+
   it('reads empty columns as the defaults', async () => {
     const { controller } = fakeBackend({
       rows: { 'text_size, reduce_motion': { text_size: null, reduce_motion: null } },

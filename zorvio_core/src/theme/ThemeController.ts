@@ -97,7 +97,8 @@ export class ThemeController {
         .eq('id', userId)
         .limit(1)
         .maybeSingle();
-      if (error) return;
+      // A late answer for an account that already signed out is not the current courier's.
+      if (error || backend.userId !== userId) return;
       void this.loadLanguage(userId);
       if (!data) return;
       const row = data as { text_size?: unknown; reduce_motion?: unknown };
@@ -176,6 +177,7 @@ export class ThemeController {
         // Read as no value.
       }
     }
+    if (this.backend().userId !== userId) return;
     if (!isLanguage(value)) {
       // The phone's choice becomes the account's.
       await this.saveRemoteLanguage(appLanguage.value);
