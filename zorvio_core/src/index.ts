@@ -1,1 +1,25 @@
-export {};
+// The shared core of the Zorvio apps. Apps import the concern they need by path
+// (`zorvio_core/src/orders`, `zorvio_core/src/components`, …), which keeps each bundle to what it uses;
+// this entry gathers the same surface for tools and other packages that want it in one place.
+export * from './auth';
+export * from './banners';
+export * from './components';
+export * from './i18n';
+export * from './orders';
+export * from './theme';
+export * from './update';
+export { ZorvioBackend } from './backend/ZorvioBackend';
+export { ZorvioProfile } from './backend/ZorvioProfile';
+export { friendlyError } from './errors/friendlyError';
+export { DeviceAccess } from './guard/deviceAccess';
+export {
+  cleanLine,
+  isPersonName,
+  looksLikeAttack,
+  personNameError,
+  reportAttackAttempt,
+} from './guard/inputGuard';
+export { ZorvioLegal } from './legal/ZorvioLegal';
+export { asDouble, formatDecimal, formatMoney, formatShortDate, formatTime, parseAmount } from './lib/format';
+export { ZorvioPush } from './push/ZorvioPush';
+export { BrandSplash } from './splash/BrandSplash';
