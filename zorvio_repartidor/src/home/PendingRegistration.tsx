@@ -4,12 +4,13 @@ import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ZorvioLogo } from 'zorvio_core/src/auth/ZorvioLogo';
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import type { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
 import { OutlinedButton, showMessage } from 'zorvio_core/src/components';
 import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
 import { tr } from 'zorvio_core/src/i18n';
 import { BRAND, outfit, useTextScale, useZorvioTheme } from 'zorvio_core/src/theme';
+
+import { useSignOut } from './useSignOut';
 
 /**
  * Where a courier whose registration is not approved yet lands, until the registration screen arrives:
@@ -26,7 +27,7 @@ export function PendingRegistration({
   const scale = useTextScale();
   const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
-  const [leaving, setLeaving] = useState(false);
+  const { leaving, signOut } = useSignOut();
 
   const refresh = async () => {
     setRefreshing(true);
@@ -36,16 +37,6 @@ export function PendingRegistration({
       showMessage(friendlyError(error));
     } finally {
       setRefreshing(false);
-    }
-  };
-
-  const signOut = async () => {
-    setLeaving(true);
-    try {
-      await ZorvioBackend.signOut();
-    } catch {
-      showMessage('No pudimos cerrar sesión. Vuelve a intentarlo.');
-      setLeaving(false);
     }
   };
 

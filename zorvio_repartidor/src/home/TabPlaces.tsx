@@ -1,11 +1,11 @@
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { OutlinedButton, showMessage } from 'zorvio_core/src/components';
+import { OutlinedButton } from 'zorvio_core/src/components';
 import { tr } from 'zorvio_core/src/i18n';
 import { useZorvioTheme } from 'zorvio_core/src/theme';
+
+import { useSignOut } from './useSignOut';
 
 function TitleBar({ title }: { title: string }) {
   const { theme } = useZorvioTheme();
@@ -29,16 +29,7 @@ export function EarningsPlace() {
 /** The profile tab's place until the profile screen lands: its title and the way out. */
 export function ProfilePlace() {
   const { palette } = useZorvioTheme();
-  const [leaving, setLeaving] = useState(false);
-  const signOut = async () => {
-    setLeaving(true);
-    try {
-      await ZorvioBackend.signOut();
-    } catch {
-      showMessage('No pudimos cerrar sesión. Vuelve a intentarlo.');
-      setLeaving(false);
-    }
-  };
+  const { leaving, signOut } = useSignOut();
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]} testID="profile-tab">
       <TitleBar title="Perfil" />

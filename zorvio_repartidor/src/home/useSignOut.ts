@@ -1,0 +1,22 @@
+import { useState } from 'react';
+
+import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+import { showMessage } from 'zorvio_core/src/components';
+
+/**
+ * The courier's own sign-out from the home: busy while it runs, and a message when it fails (the
+ * courier stays signed in and may try again). On success the gate takes over with the sign-in screen.
+ */
+export function useSignOut(): { leaving: boolean; signOut: () => Promise<void> } {
+  const [leaving, setLeaving] = useState(false);
+  const signOut = async () => {
+    setLeaving(true);
+    try {
+      await ZorvioBackend.signOut();
+    } catch {
+      showMessage('No pudimos cerrar sesión. Vuelve a intentarlo.');
+      setLeaving(false);
+    }
+  };
+  return { leaving, signOut };
+}
