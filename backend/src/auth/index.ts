@@ -472,7 +472,7 @@ async function token(ctx: DevServerContext, req: IncomingMessage, res: ServerRes
   });
 }
 
-/** A whole number of seconds from a setting, or the default when it is unset or not one. */
+/** A number of seconds from a setting, or the default when it is unset or not a number of seconds. */
 function secondsSetting(value: string | undefined, fallback: number): number {
   const seconds = Number(value ?? fallback);
   return Number.isFinite(seconds) && seconds >= 0 ? seconds : fallback;
