@@ -6,12 +6,12 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import type { Caller, ServerContext } from '../context.js';
 import {
   type Change,
+  changeCheckSql,
   filterSql,
   keyOf,
   parseFilter,
   PublishedTables,
   qualified,
-  quoteIdent,
   type RowFilter,
   type TableInfo,
   takeChanges,
@@ -370,36 +370,16 @@ interface Listener {
 
 /**
  * Which bindings of each listener let the change through, for listeners that share one identity.
- * Inserts and updates are read back by primary key as that identity, so row-level security decides;
- * deletes can no longer be read back, and carry only the key. Filters are checked against the changed
- * row (the old row for deletes). One query answers for all the listeners of the identity.
+ * One query, run as that identity, answers for all of its listeners (see `changeCheckSql`).
  */
 async function passing(hub: Hub, info: TableInfo, change: Change, caller: Caller, listeners: Listener[]) {
-  const row = change.type === 'DELETE' ? change.oldRecord : change.record;
-  const params: unknown[] = [JSON.stringify(row ?? {})];
-  const tests = listeners.flatMap((l) =>
-    l.bindings.map((b) => {
-      if (!b.filter) return 'true';
-      params.push(b.filter.value);
-      return filterSql(b.filter, params.length);
-    }),
+  const { sql, params } = changeCheckSql(
+    info,
+    change,
+    listeners.flatMap((l) => l.bindings.map((b) => b.filter)),
   );
-  const target = qualified(info);
-  const visible =
-    change.type === 'DELETE'
-      ? 'true'
-      : info.primaryKey.length > 0
-        ? `exists (select 1 from ${target} t where ${info.primaryKey
-            .map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`)
-            .join(' and ')})`
-        : `exists (select 1 from ${target} t where to_jsonb(t) = $1::jsonb)`;
-  const sql = `select ${visible} as visible, array[${tests.join(', ')}]::boolean[] as passes
-                 from jsonb_populate_record(null::${target}, $1::jsonb) r`;
   type Answer = { rows: { visible: boolean; passes: boolean[] }[] };
-  const answer: Answer =
-    change.type === 'DELETE'
-      ? await hub.ctx.db.query(sql, params)
-      : await hub.ctx.asCaller(caller, (tx) => tx.query(sql, params));
+  const answer: Answer = await hub.ctx.asCaller(caller, (tx) => tx.query(sql, params));
   const result = answer.rows[0];
   let i = 0;
   return listeners.map((l) => {
