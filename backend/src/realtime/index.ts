@@ -496,7 +496,8 @@ function serveSocket(hub: Hub, ws: WebSocket, vsn: Vsn, apikey: string) {
       });
   });
   ws.on('close', () => hub.sessions.delete(session));
-  ws.on('error', () => ws.terminate());
+  // A frame the socket could not read: ws has sent the close code for it and ends the connection itself.
+  ws.on('error', () => {});
 }
 
 /** Serves the Phoenix channel protocol of the realtime client on the server's websocket upgrades. */

@@ -76,10 +76,9 @@ function objectMetadata(body: UploadBody) {
  * must not leave objects behind in the account's name.
  */
 async function requireExistingUser(ctx: ServerContext, userId: string) {
-  const { rows } = await ctx.db.query(
-    'select 1 from auth.users where id = $1::uuid and deleted_at is null',
-    [userId],
-  );
+  const { rows } = await ctx.db.query('select 1 from auth.users where id = $1::uuid and deleted_at is null', [
+    userId,
+  ]);
   if (rows.length === 0) {
     throw storageError(403, 'Unauthorized', 'User from sub claim in JWT does not exist');
   }
