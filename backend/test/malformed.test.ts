@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { describe, test } from 'node:test';
 
+import { jsonTooDeep } from '../src/http.js';
 import { useBackend } from './helpers.js';
 
 const deepArray = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
@@ -78,6 +79,23 @@ function closeCode(answer: Buffer): number | null {
   }
   return null;
 }
+
+test('only real nesting counts towards the JSON depth limit', () => {
+  const brackets = '['.repeat(1000);
+  const cases: [string, number, boolean][] = [
+    [deepArray(3), 3, false],
+    [deepArray(4), 3, true],
+    [`{"a":[{"b":[]}]}`, 4, false],
+    [`{"a":[{"b":[]}]}`, 3, true],
+    // Brackets inside strings, also after escaped quotes and backslashes, are text.
+    [JSON.stringify({ text: brackets }), 1, false],
+    [JSON.stringify({ text: `say "${brackets}"` }), 1, false],
+    [JSON.stringify({ text: '\\' }), 1, false],
+    [JSON.stringify([`\\`, ['x']]), 1, true],
+  ];
+  for (const [text, max, tooDeep] of cases)
+    assert.equal(jsonTooDeep(text, max), tooDeep, `${text.slice(0, 40)} at ${max}`);
+});
 
 describe('malformed requests', () => {
   const backend = useBackend();
