@@ -304,6 +304,24 @@ describe('malformed requests', () => {
     }
   });
 
+  test('clients that hang up right after asking for an upgrade leave the server serving', async () => {
+    // The refusal is written to a socket the client has already reset.
+    for (let i = 0; i < 40; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = connect(port(), '127.0.0.1', () => {
+          const request = `GET /realtime/v1/websocket?apikey=forged-${i} HTTP/1.1\r\nHost: x\r\n${UPGRADE}\r\n`;
+          socket.write(request, () => {
+            socket.resetAndDestroy();
+            resolve();
+          });
+        });
+        socket.on('error', () => resolve());
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await stillServing('upgrades reset by the client');
+  });
+
   test('frames the realtime socket cannot read close it with the websocket code, and the server serves on', async () => {
     const handshake = `GET /realtime/v1/websocket?vsn=2.0.0&apikey=${backend.server.anonKey} HTTP/1.1\r\nHost: x\r\n${UPGRADE}\r\n`;
     const text = (s: string) => frame(0x1, Buffer.from(s));
