@@ -127,6 +127,27 @@ export async function creditBalance(
   );
 }
 
+/**
+ * The customer's delivery code of an order, as the customer would read it out at the door. Only for the
+ * simulator, tests and demos of this local backend: the courier app never receives it.
+ */
+export async function deliveryCodeOf(db: Queryable, orderId: string): Promise<string | null> {
+  const { rows } = await db.query<{ code: string }>(
+    'select code from private.order_delivery_codes where order_id = $1',
+    [orderId],
+  );
+  return rows[0]?.code ?? null;
+}
+
+/** The store confirms in its panel the handover of an order paid to it by transfer, and how it paid the fee. */
+export async function storeConfirmsPickup(
+  db: Queryable,
+  orderId: string,
+  method: 'efectivo' | 'transferencia',
+): Promise<void> {
+  await db.query('select private.store_confirm_pickup($1, $2)', [orderId, method]);
+}
+
 /** A point at `km` kilometres from `from`, in the direction `bearingDeg` (0 = north). */
 export function offset(from: Point, km: number, bearingDeg: number): Point {
   const bearing = (bearingDeg * Math.PI) / 180;
