@@ -414,6 +414,16 @@ describe('delivery steps', () => {
     assert.equal(row.delivery_person_id, null);
     assert.equal(row.final_delivery_fee, null);
     assert.equal(await mine(me, id), undefined);
+    const [kept] = await backend.sql(
+      `select a.release_reason, m.description from public.order_assignments a
+         join public.delivery_balance_movements m on m.assignment_id = a.id and m.kind = 'liberacion'
+        where a.order_id = $1`,
+      [id],
+    );
+    assert.deepEqual(kept, {
+      release_reason: 'Se me dañó la moto',
+      description: `Pedido #${row.order_number as number}`,
+    });
     // Repeated (the answer was lost): still a success, and nothing is released twice.
     const movements = (await money(me.id)).movements;
     await ok(me, 'release_order', { ...p, p_reason: 'Se me dañó la moto' });

@@ -581,7 +581,9 @@ begin
   if o.driver_arrived_at is not null then
     raise exception 'release_after_arrival' using errcode = 'P0001', hint = 'report_order_emergency';
   end if;
-  perform private.release_assignment(o.assignment_id, v_reason);
+  -- The balance list names the order; the courier's words stay with the assignment for support.
+  perform private.release_assignment(o.assignment_id, 'Pedido #' || o.order_number);
+  update public.order_assignments set release_reason = v_reason where id = o.assignment_id;
   update public.orders
      set delivery_person_id = null, assignment_id = null, assigned_at = null, final_delivery_fee = null
    where id = o.id;
@@ -622,7 +624,8 @@ begin
   if o.driver_arrived_at is null then
     raise exception 'driver_not_arrived' using errcode = 'P0001';
   end if;
-  perform private.release_assignment(o.assignment_id, 'paquete_rechazado');
+  perform private.release_assignment(o.assignment_id, 'Pedido #' || o.order_number);
+  update public.order_assignments set release_reason = 'paquete_rechazado' where id = o.assignment_id;
   update public.orders
      set status = 'rechazado', cancelled_at = now(), cancel_reason = 'paquete_rechazado',
          package_rejection_reason = v_reason
