@@ -229,6 +229,8 @@ export class OrderSimulator {
          from public.orders o join private.order_delivery_codes c on c.order_id = o.id
         where o.status = 'en_camino' and o.driver_at_dropoff_at is not null and o.delivery_code_confirmed_at is null`,
     );
+    const stillAtDoor = new Set(atDoor.map((order) => order.id));
+    for (const id of this.codesTold) if (!stillAtDoor.has(id)) this.codesTold.delete(id);
     for (const order of atDoor) {
       if (this.codesTold.has(order.id)) continue;
       this.codesTold.add(order.id);
