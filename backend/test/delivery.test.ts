@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -613,5 +614,25 @@ describe('delivery steps', () => {
       [id],
     );
     assert.equal(answer.client_answer, 'recibido');
+  });
+
+  test('every refusal a courier can meet in these steps has a message in the app’s error table', () => {
+    const steps = readFileSync(
+      new URL('../supabase/migrations/20261220100000_delivery_steps.sql', import.meta.url),
+      'utf8',
+    );
+    const table = readFileSync(
+      new URL('../../zorvio_core/src/errors/friendlyError.ts', import.meta.url),
+      'utf8',
+    );
+    const raised = new Set([...steps.matchAll(/raise exception '([a-z_]+)'/g)].map((m) => m[1]));
+    // Only staff meet these (unlocking a code).
+    for (const staffOnly of ['not_staff', 'order_not_found']) raised.delete(staffOnly);
+    const known = new Set([...table.matchAll(/\[\s*'([A-Za-z_ ]+)',/g)].map((m) => m[1]));
+    assert.deepEqual(
+      [...raised].filter((code) => !known.has(code)),
+      [],
+    );
+    assert.ok(raised.size > 20);
   });
 });
