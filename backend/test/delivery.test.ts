@@ -12,7 +12,9 @@ import {
   offset,
   placeCourier,
   placeOrder,
+  storeConfirmsCash,
   storeConfirmsPickup,
+  storeMarksReady,
   type OrderSpec,
   type Point,
 } from '../src/simulator/world.js';
@@ -169,9 +171,9 @@ describe('delivery steps', () => {
     assert.deepEqual(await ok(me, 'mark_arrived_at_pickup', p), arrived, 'a repeat changes nothing');
 
     await refused(me, 'mark_order_picked_up', p, 'order_not_ready');
-    await store$(id, `status = 'listo', ready_at = now()`);
+    await storeMarksReady(db(), id);
     await refused(me, 'mark_order_picked_up', p, 'business_payment_not_confirmed');
-    await store$(id, 'business_cash_received_at = now()');
+    await storeConfirmsCash(db(), id);
     assert.equal((await mine(me, id))?.delivery_address, '', 'the exact address stays hidden before pickup');
     assert.equal((await ok(me, 'mark_order_picked_up', p)).status, 'recogido');
     assert.equal((await ok(me, 'mark_order_picked_up', p)).status, 'recogido');
