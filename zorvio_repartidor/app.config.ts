@@ -48,6 +48,7 @@ const config: ExpoConfig = {
       { cameraPermission: 'Zorvio usa la cámara para confirmar tu identidad y fotografiar las entregas.' },
     ],
     'expo-notifications',
+    '@maplibre/maplibre-react-native',
   ],
   extra: {
     supabaseUrl: process.env.EXPO_PUBLIC_SUPABASE_URL,

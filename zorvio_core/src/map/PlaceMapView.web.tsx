@@ -8,7 +8,7 @@ import { lngLat } from './placeMapGeometry';
 
 // The few rules of MapLibre's stylesheet that this map needs (canvas and marker placement), set once.
 const MAP_CSS = `
-.maplibregl-map{position:relative;overflow:hidden;-webkit-tap-highlight-color:transparent}
+.maplibregl-map{overflow:hidden;-webkit-tap-highlight-color:transparent}
 .maplibregl-canvas-container,.maplibregl-canvas{position:absolute;left:0;top:0}
 .maplibregl-canvas-container.maplibregl-interactive{cursor:grab;touch-action:none}
 .maplibregl-marker{position:absolute;left:0;top:0;will-change:transform}
