@@ -53,6 +53,7 @@ export function PlaceMapView({ mapStyle, camera, pins, width, height, onFail }: 
   const [west, north] = camera.center;
   const pinKey = JSON.stringify(pins.map((pin) => [pin.point, pin.color]));
   const latest = useRef({ mapStyle, camera, onFail });
+  const appliedStyle = useRef('');
   useEffect(() => {
     latest.current = { mapStyle, camera, onFail };
   });
@@ -66,6 +67,7 @@ export function PlaceMapView({ mapStyle, camera, pins, width, height, onFail }: 
         if (gone || !element) return;
         addMapCss();
         const { mapStyle: style, camera: view } = latest.current;
+        appliedStyle.current = JSON.stringify(style);
         const created = new maplibre.Map({
           container: element,
           style: style as unknown as StyleSpecification,
@@ -102,7 +104,9 @@ export function PlaceMapView({ mapStyle, camera, pins, width, height, onFail }: 
   }, []);
 
   useEffect(() => {
-    if (ready) map.current?.setStyle(JSON.parse(styleKey) as StyleSpecification);
+    if (!ready || appliedStyle.current === styleKey) return;
+    appliedStyle.current = styleKey;
+    map.current?.setStyle(JSON.parse(styleKey) as StyleSpecification);
   }, [ready, styleKey]);
 
   useEffect(() => {
