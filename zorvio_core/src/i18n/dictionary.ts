@@ -26,6 +26,7 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['Escríbenos a soporte para saber qué pasó.', 'Write to support to find out what happened.'],
   ['No pudimos cerrar sesión. Vuelve a intentarlo.', "We couldn't sign you out. Try again."],
   ['Ver', 'View'],
+  ['Novedades', 'News'],
   ['Hola de nuevo', 'Welcome back'],
   ['Entrar', 'Sign in'],
   ['Crea tu cuenta', 'Create your account'],
