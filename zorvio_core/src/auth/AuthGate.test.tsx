@@ -10,7 +10,9 @@ import { appLanguage } from '../i18n';
 import { DeviceAccess } from '../guard/deviceAccess';
 import { ZorvioPush } from '../push/ZorvioPush';
 import { ReducedMotionContext } from '../theme/reducedMotion';
+import { BrandSplash } from '../splash/BrandSplash';
 import { AuthGate } from './AuthGate';
+import { SignInScreen } from './SignInScreen';
 
 jest.mock('../guard/deviceAccess', () => ({ DeviceAccess: { allowed: jest.fn(async () => true) } }));
 
@@ -18,6 +20,21 @@ const COURIER = { id: 'u1', role: 'repartidor', status: 'activo', full_name: 'An
 
 let backend: FakeBackend;
 let register: jest.SpyInstance;
+
+// The first render requires the lazily loaded views of React Native and Paper (and transforms them on a
+// cold cache): on a busy machine that alone can outlast one test's real-time limit. It happens here once,
+// under a limit of its own; the tests themselves run on the fake clock only.
+beforeAll(async () => {
+  await render(
+    withUi(
+      <ReducedMotionContext.Provider value>
+        <SignInScreen role="repartidor" tagline="Reparte con trato justo." />
+        <BrandSplash tagline="Reparte con trato justo." badge="Repartidores" />
+      </ReducedMotionContext.Provider>,
+    ),
+  );
+  await cleanup();
+}, 120_000);
 
 beforeEach(async () => {
   jest.useFakeTimers();
