@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 
 import { FakeBackend, type FakeAnswer } from '../backend/fakeBackend';
@@ -185,21 +186,53 @@ describe('load failures', () => {
     expect(screen.getByText('Inicio de Ana')).toBeTruthy();
   });
 
-  it('replaces the home when a reload on return to the foreground fails, without the splash first', async () => {
+  it('keeps the home and its profile when a reload on return to the foreground fails', async () => {
     let onChange: ((state: AppStateStatus) => void) | undefined;
     jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
       onChange = listener as (state: AppStateStatus) => void;
       return { remove: jest.fn() };
     });
+    const homes: string[] = [];
+    const unmounted = jest.fn();
+    function Home({ profile }: { profile: ZorvioProfile }) {
+      useEffect(() => unmounted, []);
+      homes.push(profile.fullName);
+      return <Text>{`Inicio de ${profile.firstName}`}</Text>;
+    }
     backend.setUser('u1');
-    let answer!: (value: FakeAnswer) => void;
     profileRow(() => ({ data: COURIER }));
-    await showGate(true);
-    profileRow(() => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
+    await render(
+      withUi(
+        <ReducedMotionContext.Provider value>
+          <AuthGate
+            role="repartidor"
+            tagline="Reparte con trato justo."
+            splashDurationMs={3200}
+            home={(profile: ZorvioProfile) => <Home profile={profile} />}
+          />
+        </ReducedMotionContext.Provider>,
+      ),
+    );
+    await settle();
+
+    for (const failure of [{ error: new Error('offline') }, { data: { id: 'u1' } }]) {
+      let answer!: (value: FakeAnswer) => void;
+      profileRow(() => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
+      await act(async () => onChange?.('active'));
+      expect(screen.getByText('Inicio de Ana')).toBeTruthy();
+      await act(async () => answer(failure));
+      expect(screen.getByText('Inicio de Ana')).toBeTruthy();
+    }
+    expect(screen.queryByText('No pudimos cargar tu perfil')).toBeNull();
+    expect(screen.queryByTestId('brand-splash')).toBeNull();
+    expect(unmounted).not.toHaveBeenCalled();
+
+    // The next good answer still reaches the home.
+    profileRow(() => ({ data: { ...COURIER, full_name: 'Ana María Pérez' } }));
     await act(async () => onChange?.('active'));
-    expect(screen.getByText('Inicio de Ana')).toBeTruthy();
-    await act(async () => answer({ error: new Error('offline') }));
-    expect(screen.getByText('No pudimos cargar tu perfil')).toBeTruthy();
+    await settle();
+    expect(homes.at(-1)).toBe('Ana María Pérez');
+    expect(unmounted).not.toHaveBeenCalled();
   });
 
   it('drops the result of a load that a newer user overtook', async () => {
