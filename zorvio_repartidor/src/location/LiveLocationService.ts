@@ -7,6 +7,7 @@ import { Observable } from 'zorvio_core/src/lib/observable';
 import { callProcedure, watchOrders } from '#/orders/backendCalls';
 import { DriverPresence } from '#/presence/DriverPresence';
 import { isRestError } from '#/presence/backendCalls';
+import { followCourierSession, onCourierLeft } from '#/session/courierSession';
 import {
   geolocation,
   type GeoPosition,
@@ -79,6 +80,7 @@ export class LiveLocationService {
       if (current.heartbeat) clearInterval(current.heartbeat);
       if (current.refreshTimer) clearInterval(current.refreshTimer);
       current.authSubscription?.unsubscribe();
+      current.endForgetting();
     }
     LiveLocationService.current = null;
   }
@@ -106,12 +108,19 @@ export class LiveLocationService {
   private latestFix: GeoPosition | null = null;
   private lastSentInstant: number | null = null;
 
+  // Everything here is the signed-in courier's, the last position too: the next courier starts idle.
+  private readonly endForgetting = onCourierLeft(() => {
+    void this.stop();
+    this.lastPosition.value = null;
+  });
+
   private constructor() {}
 
   /** Starts following the courier's orders; called when the home shows its first frame. */
   async start(): Promise<void> {
     const userId = ZorvioBackend.userId;
     if (this.started || !userId) return;
+    followCourierSession();
     let client: SupabaseClient;
     try {
       client = ZorvioBackend.client;
