@@ -12,6 +12,7 @@ import {
   geolocation,
   type GeoPosition,
   type LocationError,
+  type LocationFailure,
   type LocationPermission,
   type PositionSubscription,
   type StreamSettings,
@@ -28,8 +29,26 @@ export const TrackingState = {
   permissionMissing: 'permissionMissing',
   /** The phone's location service is off. */
   serviceOff: 'serviceOff',
+  /** Android would not start sharing while the app was in the background; it starts once the app is open. */
+  backgroundRefused: 'backgroundRefused',
+  /** The stream broke for another reason; the next refresh tries again. */
+  unavailable: 'unavailable',
 } as const;
 export type TrackingState = (typeof TrackingState)[keyof typeof TrackingState];
+
+/** The state a broken position stream leaves, by what broke it. */
+export function brokenStreamState(reason: LocationFailure): TrackingState {
+  switch (reason) {
+    case 'serviceDisabled':
+      return TrackingState.serviceOff;
+    case 'permissionDenied':
+      return TrackingState.permissionMissing;
+    case 'backgroundRefused':
+      return TrackingState.backgroundRefused;
+    default:
+      return TrackingState.unavailable;
+  }
+}
 
 /** Order statuses in which the courier carries the order and the customer follows it. */
 const CARRIED_STATUSES = new Set([
@@ -271,8 +290,7 @@ export class LiveLocationService {
       (error: LocationError) => {
         if (!this.current(generation) || this.positionSubscription !== subscription) return;
         void this._stopStream();
-        this.state.value =
-          error.reason === 'serviceDisabled' ? TrackingState.serviceOff : TrackingState.permissionMissing;
+        this.state.value = brokenStreamState(error.reason);
       },
     );
     this.positionSubscription = subscription;
