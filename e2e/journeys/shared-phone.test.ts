@@ -1,5 +1,5 @@
-// Two couriers share one phone: the first goes online and signs out, the second signs in while the backend
-// cannot tell their presence, and sees nothing of the first one's day.
+// One phone, its sessions: a sign-in without a connection says so, and of two couriers sharing the phone the
+// second, signing in while the backend cannot tell their presence, sees nothing of the first one's day.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -56,6 +56,22 @@ after(async () => {
 });
 
 const connectCard = (page: Page) => page.getByTestId('connect-card');
+
+describe('signing in without a connection', () => {
+  test('names the connection, while a wrong password keeps its own message', async () => {
+    const { context, page } = await world.open();
+    await context.route(`${world.backend.url}/auth/**`, (route) => route.abort('internetdisconnected'));
+    await signIn(page, world.logins.courier.email, world.logins.courier.password);
+    await seeText(page, 'Revisa tu conexión y vuelve a intentarlo.');
+    await page.getByRole('button', { name: 'Entrar', exact: true }).waitFor({ timeout: 5_000 });
+
+    await context.unroute(`${world.backend.url}/auth/**`);
+    await page.getByLabel('Contraseña', { exact: true }).fill('no-es-la-clave');
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await seeText(page, 'Correo o contraseña incorrectos.');
+    await context.close();
+  });
+});
 
 describe('a second courier on the same phone', () => {
   test('does not see the first courier online while their own presence cannot be read', async () => {
