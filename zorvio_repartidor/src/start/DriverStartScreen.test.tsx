@@ -130,7 +130,7 @@ describe('the start screen', () => {
     earnings = { error: new Error('offline') };
     await show();
     expect(screen.getByText('Sin datos')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Ver ganancias' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Ganado hoy Sin datos .*\. Ver ganancias$/ })).toBeTruthy();
     expect(screen.queryByText(/^Semana/)).toBeNull();
     expect(screen.getByText('No pudimos cargar tus ganancias de hoy. Revisa tu conexión.')).toBeTruthy();
   });
