@@ -125,7 +125,7 @@ export function ActiveCard({ order, onPress }: { order: OrderSummary; onPress: (
   const title = tr('Pedido en curso #{0}', [order.orderNumber]);
   const status = tr(order.statusLabel);
   return (
-    <SectionCard color={palette.accentSoft} onPress={onPress} accessibilityLabel={`${title} ${status}`}>
+    <SectionCard color={palette.accentSoft} onPress={onPress}>
       <View style={styles.activeRow}>
         <View style={[styles.routeBox, { backgroundColor: palette.surface }]}>
           <Icon name="map-marker-path" size={24} color={palette.accent} />
