@@ -1135,6 +1135,12 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ],
   ['Comentarios', 'Comments'],
   ['Todavía no hay comentarios.', 'No comments yet.'],
+  ['Toca una barra para ver su monto.', 'Tap a bar to see its amount.'],
+  ['{0}: {1} en {2} entregas', '{0}: {1} in {2} deliveries'],
+  ['De {0} a {1}', 'From {0} to {1}'],
+  ['Gráfico de ganancias: todavía no hay entregas en este periodo.', 'Earnings chart: no deliveries in this period yet.'],
+  ['Gráfico de ganancias. {0}.', 'Earnings chart. {0}.'],
+  ['{0} de {1} entregas', '{0} of {1} deliveries'],
   // Referrals and payout account
   ['Esperando su verificación y primera recarga', 'Waiting for their verification and first top-up'],
   ['Bono recibido', 'Bonus received'],
@@ -1214,6 +1220,7 @@ export const DICTIONARY: readonly TranslationPair[] = [
     'No pudimos mostrar el QR. Vuelve a cargarlo para revisarlo.',
     "We couldn't show the QR. Upload it again to check it.",
   ],
+  ['QR de cobro', 'Payment QR code'],
   // Notifications, support, account deletion and profile
   ['Los avisos están desactivados', 'Notifications are turned off'],
   [

@@ -13,6 +13,7 @@ import { useZorvioTheme, type ThemeController } from 'zorvio_core/src/theme';
 import { EmergencyHost } from '#/emergency/EmergencyHost';
 import { showEmergencyOptions, type EmergencyScreen } from '#/emergency/showEmergencyOptions';
 import { LiveLocationService } from '#/location/LiveLocationService';
+import { EarningsScreen } from '#/money/EarningsScreen';
 import { TrackingStatusCard } from '#/location/TrackingStatusCard';
 import { ActiveOrdersScreen } from '#/orders/active/ActiveOrdersScreen';
 import { orderServiceHooks } from '#/orders/serviceHooks';
@@ -21,7 +22,7 @@ import { DriverStartScreen } from '#/start/DriverStartScreen';
 
 import { HomePagesContext, useHomePageStack } from './homePages';
 import { PendingRegistration } from './PendingRegistration';
-import { EarningsPlace, ProfilePlace } from './TabPlaces';
+import { ProfilePlace } from './TabPlaces';
 
 export interface DriverHomeProps {
   profile: ZorvioProfile;
@@ -149,7 +150,7 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
         <ActiveOrdersScreen onOpenEmergency={openEmergency} />
       </View>,
       <View key="ganancias" style={[styles.fill, { paddingTop: insets.top }]}>
-        <EarningsPlace />
+        <EarningsScreen active={tab === 2} />
       </View>,
       <View key="perfil" style={[styles.fill, { paddingTop: insets.top }]}>
         <ProfilePlace />

@@ -16,16 +16,6 @@ function TitleBar({ title }: { title: string }) {
   );
 }
 
-/** The earnings tab's place until the earnings screen lands: its title only, no figures. */
-export function EarningsPlace() {
-  const { palette } = useZorvioTheme();
-  return (
-    <View style={[styles.page, { backgroundColor: palette.background }]} testID="earnings-tab">
-      <TitleBar title="Ganancias" />
-    </View>
-  );
-}
-
 /** The profile tab's place until the profile screen lands: its title and the way out. */
 export function ProfilePlace() {
   const { palette } = useZorvioTheme();

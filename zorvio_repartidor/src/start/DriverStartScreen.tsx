@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,6 +9,9 @@ import { tr } from 'zorvio_core/src/i18n';
 import { useLoad } from 'zorvio_core/src/lib/useLoad';
 import { UpdateNotice } from 'zorvio_core/src/update';
 
+import { HomePagesContext } from '#/home/homePages';
+import { openBalance } from '#/money/openBalance';
+import { PerformanceScreen } from '#/money/PerformanceScreen';
 import { AvailableOrdersSection } from '#/orders/available/AvailableOrdersSection';
 import { nudge } from '#/orders/serviceHooks';
 import { ConnectCard } from '#/presence/ConnectCard';
@@ -44,6 +47,7 @@ export function DriverStartScreen({
   onOpenEmergency,
 }: DriverStartScreenProps) {
   const insets = useSafeAreaInsets();
+  const pages = useContext(HomePagesContext);
   const start = useLoad<StartData>(NO_START_DATA, ({ latest }) => {
     nudge(() => DriverPresence.instance.refresh());
     return loadStartScreen(latest());
@@ -98,7 +102,13 @@ export function DriverStartScreen({
       <View style={styles.quickRow}>
         <QuickAction icon="moped" label="Mis pedidos" onPress={onOpenOrders} />
         <QuickAction icon="wallet-outline" label="Ganancias" onPress={onOpenEarnings} />
-        {/* "Desempeño" joins this row when the performance screen lands. */}
+        {pages ? (
+          <QuickAction
+            icon="star-outline"
+            label="Desempeño"
+            onPress={() => void pages.open((close) => <PerformanceScreen onClose={close} />)}
+          />
+        ) : null}
         <QuickAction icon="alarm-light" label="Emergencia" onPress={onOpenEmergency} emphasis />
       </View>
       {otherBanners.length > 0 ? (
@@ -110,7 +120,14 @@ export function DriverStartScreen({
     </View>
   );
 
-  return <AvailableOrdersSection header={header} onRefresh={load} onTaken={() => void load()} />;
+  return (
+    <AvailableOrdersSection
+      header={header}
+      onRefresh={load}
+      onTaken={() => void load()}
+      onRecharge={pages ? () => openBalance(pages) : undefined}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
