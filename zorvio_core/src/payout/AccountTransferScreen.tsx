@@ -133,7 +133,8 @@ export function AccountTransferScreen({ config, onClose }: AccountTransferScreen
       if (error) throw error;
       if (shown.current) showMessage(config.savedMessage);
     } catch (failure) {
-      if (shown.current) showMessage(friendlyError(failure, 'No pudimos guardar tu cuenta. Revisa los datos.'));
+      if (shown.current)
+        showMessage(friendlyError(failure, 'No pudimos guardar tu cuenta. Revisa los datos.'));
     } finally {
       if (shown.current) setBusyFlag(false);
     }
@@ -255,6 +256,7 @@ export function AccountTransferScreen({ config, onClose }: AccountTransferScreen
           <OutlinedButton
             label={form.qrPath ? 'QR listo · cambiar' : 'Subir QR de cobro (opcional)'}
             icon={form.qrPath ? 'check' : 'qrcode'}
+            accessibilityLabel={tr(form.qrPath ? 'QR listo · cambiar' : 'Subir QR de cobro (opcional)')}
             onPress={() => void uploadQr()}
             disabled={busy}
           />

@@ -300,6 +300,7 @@ export function BalanceScreen({ onClose }: { onClose?: () => void }) {
             onPress={() => void pickReceipt('gallery')}
             disabled={submitting}
             style={styles.grow}
+            accessibilityLabel={tr(receiptPath ? 'Comprobante listo' : 'Elegir comprobante')}
             testID="topup-receipt"
           />
           <IconButton

@@ -99,7 +99,9 @@ function PeriodCard({ summary }: { summary: EarningsSummary }) {
         ))}
       </View>
       <Text variant="bodySmall" style={{ color: palette.muted }}>
-        {tr('El efectivo y las transferencias ya los tienes tú. Solo el dinero en la app se suma a tu saldo.')}
+        {tr(
+          'El efectivo y las transferencias ya los tienes tú. Solo el dinero en la app se suma a tu saldo.',
+        )}
       </Text>
     </SectionCard>
   );
@@ -172,9 +174,16 @@ function BalanceBox({ data, onOpen }: { data: EarningsData; onOpen: () => void }
         <Text variant="bodySmall" style={{ color: data.low ? palette.warning : palette.muted }}>
           {data.low
             ? tr('Te queda poco saldo. Recarga para seguir tomando pedidos en efectivo.')
-            : tr('De aquí sale la tarifa de servicio de los pedidos en efectivo. El envío sigue siendo todo tuyo.')}
+            : tr(
+                'De aquí sale la tarifa de servicio de los pedidos en efectivo. El envío sigue siendo todo tuyo.',
+              )}
         </Text>
-        <FilledButton label="Ver saldo y recargar" icon="wallet-outline" onPress={onOpen} />
+        <FilledButton
+          label="Ver saldo y recargar"
+          icon="wallet-outline"
+          onPress={onOpen}
+          accessibilityLabel={tr('Ver saldo y recargar')}
+        />
       </View>
     </SectionCard>
   );
@@ -201,7 +210,11 @@ export function EarningsScreen({ active }: { active: boolean }) {
     void load();
     const userId = ZorvioBackend.userId;
     const stopWatching = userId
-      ? watchOrders(`ganancias-${userId}`, () => void load({ background: true }), `delivery_person_id=eq.${userId}`)
+      ? watchOrders(
+          `ganancias-${userId}`,
+          () => void load({ background: true }),
+          `delivery_person_id=eq.${userId}`,
+        )
       : () => {};
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active' && activeRef.current) void load({ background: true });
@@ -273,6 +286,7 @@ export function EarningsScreen({ active }: { active: boolean }) {
         <OutlinedButton
           label="Cuenta para cobrar"
           icon="bank-outline"
+          accessibilityLabel={tr('Cuenta para cobrar')}
           onPress={() => void pages.open((close) => <TransferDetailsScreen onClose={close} />)}
         />
       </ScrollView>

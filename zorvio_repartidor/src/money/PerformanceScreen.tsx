@@ -96,7 +96,9 @@ export function PerformanceScreen({ onClose }: { onClose?: () => void }) {
       ) : (
         <ScrollView
           contentContainerStyle={styles.content}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} colors={[BRAND]} />}
+          refreshControl={
+            <RefreshControl refreshing={false} onRefresh={() => void load()} colors={[BRAND]} />
+          }
           testID="performance-screen"
         >
           <View style={styles.row}>
@@ -143,7 +145,10 @@ export function PerformanceScreen({ onClose }: { onClose?: () => void }) {
                         progress={progressOf(qualifying, tier)}
                         color={BRAND}
                         style={[styles.bar, { backgroundColor: palette.hairline }]}
-                        accessibilityLabel={tr('{0} de {1} entregas', [Math.min(qualifying, tier.orders), tier.orders])}
+                        accessibilityLabel={tr('{0} de {1} entregas', [
+                          Math.min(qualifying, tier.orders),
+                          tier.orders,
+                        ])}
                       />
                     </View>
                   );
@@ -154,7 +159,11 @@ export function PerformanceScreen({ onClose }: { onClose?: () => void }) {
               </View>
             </SectionCard>
           ) : null}
-          <Text variant="titleMedium" accessibilityRole="header" style={[outfit('bold'), { color: palette.ink }]}>
+          <Text
+            variant="titleMedium"
+            accessibilityRole="header"
+            style={[outfit('bold'), { color: palette.ink }]}
+          >
             {tr('Comentarios')}
           </Text>
           {comments.length === 0 ? (

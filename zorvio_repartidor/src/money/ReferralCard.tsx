@@ -71,7 +71,10 @@ export function ReferralCard({ reloadCount }: { reloadCount: number }) {
   const share = async () => {
     const opened = await links.get().open(referralWhatsAppUri(code));
     if (!opened && shown.current) {
-      await copy(referralShareText(code), 'No pudimos abrir WhatsApp. Copiamos el mensaje para que lo pegues.');
+      await copy(
+        referralShareText(code),
+        'No pudimos abrir WhatsApp. Copiamos el mensaje para que lo pegues.',
+      );
     }
   };
 
@@ -110,7 +113,12 @@ export function ReferralCard({ reloadCount }: { reloadCount: number }) {
             accessibilityLabel={tr('Copiar código')}
           />
         </View>
-        <FilledButton label="Compartir por WhatsApp" icon="share-variant" onPress={() => void share()} />
+        <FilledButton
+          label="Compartir por WhatsApp"
+          icon="share-variant"
+          onPress={() => void share()}
+          accessibilityLabel={tr('Compartir por WhatsApp')}
+        />
         <Text variant="bodySmall" style={{ color: palette.ink }}>
           {periodLine(summary)}
         </Text>

@@ -67,7 +67,9 @@ export function accountTypeLabel(type: unknown): string {
 /** A key of the summary as a list of rows; anything else is empty. */
 export function rowsIn(summary: BalanceSummary | null, key: string): Row[] {
   const value = summary?.[key];
-  return Array.isArray(value) ? value.filter((row): row is Row => typeof row === 'object' && row !== null) : [];
+  return Array.isArray(value)
+    ? value.filter((row): row is Row => typeof row === 'object' && row !== null)
+    : [];
 }
 
 /** The smallest top-up the screen accepts: the summary's, or 10 without one. */

@@ -18,7 +18,10 @@ export function axisLabel(period: EarningPeriod, point: EarningPoint, index: num
 export function slotName(period: EarningPeriod, point: EarningPoint): string {
   if (period === 'hoy') {
     const hour = point.start.getHours();
-    return tr('De {0} a {1}', [`${String(hour).padStart(2, '0')}:00`, `${String((hour + 1) % 24).padStart(2, '0')}:00`]);
+    return tr('De {0} a {1}', [
+      `${String(hour).padStart(2, '0')}:00`,
+      `${String((hour + 1) % 24).padStart(2, '0')}:00`,
+    ]);
   }
   return formatShortDate(point.start);
 }

@@ -66,7 +66,8 @@ export function invitees(summary: ReferralSummary): Record<string, unknown>[] {
 
 /** The message for a refused code; the entry's own messages come before the shared table. */
 export function referralFailureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
+  const text =
+    error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
   if (text.includes('referral_code_not_found')) return 'Ese código no existe. Revísalo con quien te invitó.';
   if (text.includes('referral_same_person')) {
     return 'No puedes usar tu propio código ni el de alguien con tu mismo celular, teléfono, correo o cédula.';
