@@ -12,6 +12,7 @@ import {
   type OrderSpec,
   type Point,
 } from '../src/simulator/world.js';
+import { confirmDemoTopups } from '../src/simulator/topups.js';
 import { useBackend } from './helpers.js';
 
 type Row = Record<string, unknown>;
@@ -195,6 +196,21 @@ describe('money', () => {
       (s.movements as Row[]).map((m) => [m.kind, Number(m.amount)]),
       [['recarga', 18.5]],
     );
+  });
+
+  test('the simulator confirms reports once they have waited, through the staff procedure', async () => {
+    const rita = await courier();
+    await rpc(rita.client, 'submit_delivery_topup', {
+      p_amount: 12,
+      p_reference: 'SIM-0001',
+      p_receipt_path: await receipt(rita),
+    });
+    assert.equal(await confirmDemoTopups(db(), 3600), 0);
+    assert.ok((await confirmDemoTopups(db(), 0)) >= 1);
+    assert.equal(await confirmDemoTopups(db(), 0), 0);
+    const s = await summary(rita.client);
+    assert.equal(Number(s.balance), 12);
+    assert.equal((s.topups as Row[])[0].status, 'confirmado');
   });
 
   test('the payout account is checked, gates transfer orders and is shown to the customer only during the order', async () => {

@@ -6,6 +6,7 @@
 import type { PGlite } from '@electric-sql/pglite';
 
 import { LiveLocationFollowers } from './followers.js';
+import { confirmDemoTopups } from './topups.js';
 import { offset, placeOrder, type PaymentMethod, type Point, type Queryable } from './world.js';
 
 export interface SimulatorOptions {
@@ -189,6 +190,8 @@ export class OrderSimulator {
          and driver_arrived_at <= now() - make_interval(secs => $1)`,
       [d.storeConfirmsCash],
     );
+
+    await confirmDemoTopups(this.db);
 
     // Customers of managed purchases transfer once the courier sent them the total.
     report.transfersReported = await count(
