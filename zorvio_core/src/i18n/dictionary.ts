@@ -1138,7 +1138,10 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['Toca una barra para ver su monto.', 'Tap a bar to see its amount.'],
   ['{0}: {1} en {2} entregas', '{0}: {1} in {2} deliveries'],
   ['De {0} a {1}', 'From {0} to {1}'],
-  ['Gráfico de ganancias: todavía no hay entregas en este periodo.', 'Earnings chart: no deliveries in this period yet.'],
+  [
+    'Gráfico de ganancias: todavía no hay entregas en este periodo.',
+    'Earnings chart: no deliveries in this period yet.',
+  ],
   ['Gráfico de ganancias. {0}.', 'Earnings chart. {0}.'],
   ['{0} de {1} entregas', '{0} of {1} deliveries'],
   // Referrals and payout account

@@ -59,8 +59,8 @@ export function AccountTransferScreen({ config, onClose }: AccountTransferScreen
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
   const busyRef = useRef(false);
+  // The QR path the form holds now, for answers that arrive after it may have changed.
   const qrPathRef = useRef<string | null>(null);
-  qrPathRef.current = form.qrPath;
 
   const setBusyFlag = (value: boolean) => {
     busyRef.current = value;
@@ -83,9 +83,7 @@ export function AccountTransferScreen({ config, onClose }: AccountTransferScreen
     [config.qrBucket],
   );
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setLoadError(null);
+  const fetchAccount = useCallback(async () => {
     try {
       const { data, error } = await ZorvioBackend.client
         .from(config.table)
@@ -108,16 +106,24 @@ export function AccountTransferScreen({ config, onClose }: AccountTransferScreen
     }
   }, [config.table, fetchQrLink]);
 
+  const load = useCallback(async () => {
+    setLoading(true);
+    setLoadError(null);
+    await fetchAccount();
+  }, [fetchAccount]);
+
   useEffect(() => {
     shown.current = true;
-    void load();
+    // Its state changes only once the backend answered.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void fetchAccount();
     // The form cannot be left while it saves or uploads.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => busyRef.current);
     return () => {
       shown.current = false;
       subscription.remove();
     };
-  }, [load]);
+  }, [fetchAccount]);
 
   const change = <K extends keyof TransferForm>(key: K, value: TransferForm[K]) =>
     setForm((current) => ({ ...current, [key]: value }));

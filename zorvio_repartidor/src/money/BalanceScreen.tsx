@@ -160,18 +160,16 @@ export function BalanceScreen({ onClose }: { onClose?: () => void }) {
   const [receiptPath, setReceiptPath] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const shown = useRef(true);
-  const amountText = useRef('');
-  amountText.current = amount;
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
+  // The screen starts in its loading state; a user-started load goes back to it first.
+  const fetchSummary = useCallback(async () => {
     try {
       const next = await fetchBalanceSummary();
       if (!shown.current) return;
       setSummary(next);
       setLoading(false);
-      if (amountText.current === '') setAmount(formatDecimal(2, asDouble(next.minimum_topup)));
+      const minimum = formatDecimal(2, asDouble(next.minimum_topup));
+      setAmount((current) => (current === '' ? minimum : current));
     } catch (failure) {
       if (!shown.current) return;
       setLoading(false);
@@ -179,13 +177,21 @@ export function BalanceScreen({ onClose }: { onClose?: () => void }) {
     }
   }, []);
 
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    await fetchSummary();
+  }, [fetchSummary]);
+
   useEffect(() => {
     shown.current = true;
-    void load();
+    // Its state changes only once the backend answered.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void fetchSummary();
     return () => {
       shown.current = false;
     };
-  }, [load]);
+  }, [fetchSummary]);
 
   const pickReceipt = async (source: PhotoSource) => {
     try {

@@ -203,7 +203,6 @@ export function EarningsScreen({ active }: { active: boolean }) {
     },
   });
   const activeRef = useRef(active);
-  activeRef.current = active;
 
   // First load, the courier's order changes and the app's returns to the foreground.
   useEffect(() => {
@@ -232,6 +231,7 @@ export function EarningsScreen({ active }: { active: boolean }) {
   // The tab coming into view refreshes silently (not on the first frame: the first load runs then).
   const wasActive = useRef(active);
   useEffect(() => {
+    activeRef.current = active;
     if (active && !wasActive.current) void load({ background: true });
     wasActive.current = active;
   }, [active, load]);
