@@ -14,6 +14,7 @@ const HEIGHT = 168;
 const AXIS_WIDTH = 44;
 const LABEL_ROW = 20;
 const TOP_GAP = 8;
+const AXIS_FONT = outfit('regular').fontFamily;
 
 export interface EarningsChartProps {
   period: EarningPeriod;
@@ -69,6 +70,7 @@ export function EarningsChart({ period, points }: EarningsChartProps) {
                 x={AXIS_WIDTH - 6}
                 y={y(top * share) + 4}
                 fontSize={11}
+                fontFamily={AXIS_FONT}
                 fill={palette.muted}
                 textAnchor="end"
               >
@@ -105,6 +107,7 @@ export function EarningsChart({ period, points }: EarningsChartProps) {
                     x={AXIS_WIDTH + index * slot + slot / 2}
                     y={HEIGHT - 4}
                     fontSize={11}
+                    fontFamily={AXIS_FONT}
                     fill={palette.muted}
                     textAnchor="middle"
                   >
