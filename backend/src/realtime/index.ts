@@ -440,7 +440,44 @@ async function deliver(hub: Hub, change: Change) {
 }
 
 function rejectUpgrade(socket: Duplex, status: string) {
+  if (socket.destroyed) return;
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The socket's address, or null when the request line cannot be read as one. */
+function upgradeUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
+/** Where a client's frame could not be read: the socket closes as the websocket standard says. */
+const INVALID_FRAME = 1007;
+
+function serveSocket(hub: Hub, ws: WebSocket, vsn: Vsn, apikey: string) {
+  const session: Session = { ws, vsn, apikey, channels: new Map() };
+  hub.sessions.add(session);
+  // One message at a time per socket keeps a join's reply ahead of whatever the client sends next.
+  let queue = Promise.resolve();
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    const message = decodeFrame(data, isBinary);
+    if (!message) {
+      ws.close(INVALID_FRAME, 'Malformed message');
+      return;
+    }
+    queue = queue
+      .then(() => onMessage(hub, session, message))
+      .catch((error: unknown) => {
+        hub.ctx.log(`realtime: message failed: ${String(error)}`);
+        // The client's push gets an answer rather than waiting for its timeout.
+        if (message.ref) reply(session, message, 'error', { reason: 'Internal error' });
+      });
+  });
+  ws.on('close', () => hub.sessions.delete(session));
+  // A frame the socket could not read: ws has sent the close code for it and ends the connection itself.
+  ws.on('error', () => {});
 }
 
 /** Serves the Phoenix channel protocol of the realtime client on the server's websocket upgrades. */
@@ -448,35 +485,35 @@ export function attachRealtime(server: Server, ctx: ServerContext) {
   const hub = hubOf(ctx);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+  const upgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = upgradeUrl(req);
+    if (!url) {
+      rejectUpgrade(socket, '400 Bad Request');
+      return;
+    }
     if (url.pathname !== SOCKET_PATH) {
       rejectUpgrade(socket, '404 Not Found');
       return;
     }
     const headerKey = req.headers.apikey;
     const apikey = url.searchParams.get('apikey') ?? (typeof headerKey === 'string' ? headerKey : '');
-    void ctx.verifyJwt(apikey).then((claims) => {
-      if (!callerFrom(claims)) {
-        rejectUpgrade(socket, '401 Unauthorized');
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const vsn: Vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
-        const session: Session = { ws, vsn, apikey, channels: new Map() };
-        hub.sessions.add(session);
-        // One message at a time per socket keeps a join's reply ahead of whatever the client sends next.
-        let queue = Promise.resolve();
-        ws.on('message', (data: Buffer, isBinary: boolean) => {
-          const message = decodeFrame(data, isBinary);
-          if (!message) return;
-          queue = queue
-            .then(() => onMessage(hub, session, message))
-            .catch((error: unknown) => ctx.log(`realtime: message failed: ${String(error)}`));
-        });
-        ws.on('close', () => hub.sessions.delete(session));
-        ws.on('error', () => ws.terminate());
-      });
+    if (!callerFrom(await ctx.verifyJwt(apikey))) {
+      rejectUpgrade(socket, '401 Unauthorized');
+      return;
+    }
+    // The client may have gone while the key was checked.
+    if (socket.destroyed) return;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      serveSocket(hub, ws, url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0', apikey);
+    });
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The HTTP server stops watching a socket it hands over: a reset before the answer must not go unheard.
+    socket.on('error', () => socket.destroy());
+    upgrade(req, socket, head).catch((error: unknown) => {
+      ctx.log(`realtime: upgrade failed: ${(error as Error).stack ?? String(error)}`);
+      rejectUpgrade(socket, '500 Internal Server Error');
     });
   });
 
