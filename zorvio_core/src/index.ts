@@ -25,3 +25,4 @@ export { ZorvioPush } from './push/ZorvioPush';
 export { BrandSplash } from './splash/BrandSplash';
 export * from './map';
 export * from './photos';
+export * from './payout';
