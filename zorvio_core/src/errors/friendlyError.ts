@@ -144,6 +144,11 @@ export const ERROR_MESSAGES: ReadonlyArray<readonly [code: string, message: stri
   ['coupon_sold_out', 'Ese código ya se agotó.'],
   ['payment_already_pending', 'Ya enviaste un pago. Espera a que lo revisemos.'],
   ['no_debt', 'No tienes deuda pendiente.'],
+  ['support_text_too_short', 'Cuéntanos un poco más para poder ayudarte.'],
+  ['support_text_too_long', 'El texto es muy largo. Acórtalo un poco.'],
+  ['support_message_empty', 'Escribe un mensaje.'],
+  ['support_ticket_closed', 'Este caso está cerrado. Abre uno nuevo si necesitas ayuda.'],
+  ['account_deletion_already_requested', 'Ya pediste eliminar tu cuenta. Te respondemos por el chat de Ayuda.'],
 ];
 
 interface RestError {
