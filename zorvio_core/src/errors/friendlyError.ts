@@ -148,7 +148,10 @@ export const ERROR_MESSAGES: ReadonlyArray<readonly [code: string, message: stri
   ['support_text_too_long', 'El texto es muy largo. Acórtalo un poco.'],
   ['support_message_empty', 'Escribe un mensaje.'],
   ['support_ticket_closed', 'Este caso está cerrado. Abre uno nuevo si necesitas ayuda.'],
-  ['account_deletion_already_requested', 'Ya pediste eliminar tu cuenta. Te respondemos por el chat de Ayuda.'],
+  [
+    'account_deletion_already_requested',
+    'Ya pediste eliminar tu cuenta. Te respondemos por el chat de Ayuda.',
+  ],
 ];
 
 interface RestError {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { showMessage } from '../components/messages';
 import { SectionCard } from '../components/SectionCard';
 import { friendlyError } from '../errors/friendlyError';
 import { tr } from '../i18n';
+import { useLoad } from '../lib/useLoad';
 import { PushStatusNotice } from '../push/PushStatusNotice';
 import { outfit } from '../theme/fonts';
 import { useZorvioTheme } from '../theme/ZorvioThemeContext';
@@ -26,30 +27,15 @@ export function NotificationSettingsScreen({ options, onBack }: NotificationSett
   const switches = useMemo(() => [MASTER_SWITCH, ...options], [options]);
   const columns = useMemo(() => switches.map((entry) => entry.column), [switches]);
   const [values, setValues] = useState<Record<string, boolean>>({});
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-
-  const load = useCallback(async () => {
-    try {
-      const loaded = await loadPreferences(columns);
-      if (!shown.current) return;
-      setValues(loaded);
-      setLoading(false);
-      setError(null);
-    } catch (failure) {
-      if (!shown.current) return;
-      setLoading(false);
-      setError(friendlyError(failure));
-    }
-  }, [columns]);
+  const prefs = useLoad<Record<string, boolean>>({}, () => loadPreferences(columns), {
+    newestOnly: true,
+    onLoaded: (next) => setValues(next),
+  });
+  const { load, loading, shown } = prefs;
+  const error = prefs.error ? friendlyError(prefs.error) : null;
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const flip = async (column: string, next: boolean) => {
@@ -58,7 +44,7 @@ export function NotificationSettingsScreen({ options, onBack }: NotificationSett
     try {
       await savePreference(column, next);
     } catch (failure) {
-      if (!shown.current) return;
+      if (!shown()) return;
       // The value this flip replaced comes back, even if the switch was flipped again meanwhile.
       setValues((current) => ({ ...current, [column]: previous }));
       showMessage(friendlyError(failure));
@@ -67,16 +53,7 @@ export function NotificationSettingsScreen({ options, onBack }: NotificationSett
 
   let body;
   if (loading) body = <LoadingView />;
-  else if (error)
-    body = (
-      <ErrorView
-        message={error}
-        onRetry={() => {
-          setLoading(true);
-          void load();
-        }}
-      />
-    );
+  else if (error) body = <ErrorView message={error} onRetry={() => void load()} />;
   else {
     const masterOn = values[MASTER_SWITCH.column] !== false;
     body = (
@@ -91,7 +68,9 @@ export function NotificationSettingsScreen({ options, onBack }: NotificationSett
                 key={entry.column}
                 style={[
                   styles.row,
-                  index > 0 ? { borderTopColor: palette.hairline, borderTopWidth: StyleSheet.hairlineWidth } : null,
+                  index > 0
+                    ? { borderTopColor: palette.hairline, borderTopWidth: StyleSheet.hairlineWidth }
+                    : null,
                   enabled ? null : styles.greyed,
                 ]}
               >

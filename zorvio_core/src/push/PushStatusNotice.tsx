@@ -40,7 +40,10 @@ export function PushStatusNotice({ courier, margin }: PushStatusNoticeProps) {
         message={courier ? texts.courier : texts.other}
         emphasis
         {...(status === 'denied'
-          ? { actionLabel: 'Abrir ajustes', onAction: () => void Linking.openSettings().catch(() => undefined) }
+          ? {
+              actionLabel: 'Abrir ajustes',
+              onAction: () => void Linking.openSettings().catch(() => undefined),
+            }
           : {})}
       />
     </View>

@@ -122,7 +122,15 @@ describe('ZorvioPush registration', () => {
       expect(fake.tokenRequests).toBe(before + 1);
       statuses.push(ZorvioPush.status.value);
     }
-    expect(statuses).toEqual(['unknown', 'unknown', 'unavailable', 'unavailable', 'unavailable', 'unavailable', 'unavailable']);
+    expect(statuses).toEqual([
+      'unknown',
+      'unknown',
+      'unavailable',
+      'unavailable',
+      'unavailable',
+      'unavailable',
+      'unavailable',
+    ]);
     await jest.advanceTimersByTimeAsync(10 * 60_000);
     expect(fake.tokenRequests).toBe(7);
   });
@@ -166,7 +174,10 @@ describe('ZorvioPush sign-out', () => {
     await ZorvioPush.register();
     ZorvioPush.openMessage({ data: { screen: 'mis_pedidos' } });
     await ZorvioPush.unregister();
-    expect(backend.rpcCalls.at(-1)).toEqual({ name: 'unregister_device_token', params: { p_token: 'device-token' } });
+    expect(backend.rpcCalls.at(-1)).toEqual({
+      name: 'unregister_device_token',
+      params: { p_token: 'device-token' },
+    });
     expect(fake.deletedTokens).toBe(0);
     expect(ZorvioPush.pendingDestination.value).toBeNull();
     expect(ZorvioPush.status.value).toBe('unknown');

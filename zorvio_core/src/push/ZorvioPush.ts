@@ -14,7 +14,13 @@ const SCREENS: readonly PushScreen[] = ['pedido', 'disponibles', 'mis_pedidos', 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** How long each wait of the messaging service and the backend may take. */
-export const PUSH_WAITS = { launchMessage: 5000, token: 8000, save: 8000, unregister: 4000, deleteToken: 4000 };
+export const PUSH_WAITS = {
+  launchMessage: 5000,
+  token: 8000,
+  save: 8000,
+  unregister: 4000,
+  deleteToken: 4000,
+};
 /** Retries after 15, 30 … 90 seconds, then none until the next sign-in. */
 const RETRY_STEP_MS = 15_000;
 const MAX_RETRIES = 6;
@@ -202,13 +208,19 @@ export class ZorvioPush {
     }
   }
 
-  private static async save(token: string, platform: string, user: string, generation: number): Promise<boolean> {
+  private static async save(
+    token: string,
+    platform: string,
+    user: string,
+    generation: number,
+  ): Promise<boolean> {
     if (!ZorvioPush.stillFor(user, generation)) return false;
     const call = Promise.resolve(
       ZorvioBackend.client.rpc('register_device_token', { p_token: token, p_platform: platform }),
     );
     const { error } = await within(call, PUSH_WAITS.save, 'token registration');
-    if (error) throw error instanceof Error ? error : new Error(String((error as { message?: unknown }).message));
+    if (error)
+      throw error instanceof Error ? error : new Error(String((error as { message?: unknown }).message));
     if (!ZorvioPush.stillFor(user, generation)) return false;
     ZorvioPush.savedToken = token;
     return true;
@@ -256,7 +268,9 @@ export class ZorvioPush {
     } catch {
       // The service forgets the token instead, so the backend's row stops reaching this phone.
     }
-    await within(pushService.get().deleteToken(), PUSH_WAITS.deleteToken, 'token deletion').catch(() => undefined);
+    await within(pushService.get().deleteToken(), PUSH_WAITS.deleteToken, 'token deletion').catch(
+      () => undefined,
+    );
   }
 
   /** Makes the destination an opened message names the pending one (none when it names none). */

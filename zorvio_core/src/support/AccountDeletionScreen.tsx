@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -11,6 +11,7 @@ import { showMessage } from '../components/messages';
 import { SectionCard } from '../components/SectionCard';
 import { friendlyError } from '../errors/friendlyError';
 import { tr } from '../i18n';
+import { useLoad } from '../lib/useLoad';
 import { outfit } from '../theme/fonts';
 import { useZorvioTheme } from '../theme/ZorvioThemeContext';
 import { createTicket, openDeletionRequest } from './supportApi';
@@ -53,28 +54,16 @@ export function AccountDeletionScreen({ requesterType, onBack }: AccountDeletion
   const { palette, theme } = useZorvioTheme();
   const [reason, setReason] = useState('');
   const [password, setPassword] = useState('');
-  const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
-  const [caseNumber, setCaseNumber] = useState<string | null>(null);
-  const shown = useRef(true);
-
-  const check = async () => {
-    try {
-      const number = await openDeletionRequest();
-      if (shown.current) setCaseNumber(number);
-    } catch {
-      // The form shows; the backend refuses a second open request itself.
-    }
-    if (shown.current) setLoading(false);
-  };
+  const [filed, setFiled] = useState<string | null>(null);
+  // A failed check shows the form; the backend refuses a second open request itself.
+  const open = useLoad<string | null>(null, () => openDeletionRequest(), { newestOnly: true });
+  const { loading, load, shown } = open;
+  const caseNumber = filed ?? open.data;
 
   useEffect(() => {
-    shown.current = true;
-    void check();
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+    void load();
+  }, [load]);
 
   const request = async () => {
     const verdict = await passwordIsRight(password).catch(() => false);
@@ -86,13 +75,13 @@ export function AccountDeletionScreen({ requesterType, onBack }: AccountDeletion
       showMessage('La contraseña no es correcta.');
       return;
     }
-    if (!shown.current) return;
+    if (!shown()) return;
     const confirmed = await confirmDialog(
       '¿Eliminar tu cuenta?',
       'Borraremos o anonimizaremos tus datos, salvo los que la ley nos obliga a conservar. No podrás recuperar tu historial.',
       'Sí, eliminar',
     );
-    if (!confirmed || !shown.current) return;
+    if (!confirmed || !shown()) return;
     setBusy(true);
     try {
       const number = await createTicket({
@@ -101,16 +90,16 @@ export function AccountDeletionScreen({ requesterType, onBack }: AccountDeletion
         subject: 'Pedido para eliminar la cuenta',
         description: deletionDescription(reason),
       });
-      if (shown.current) setCaseNumber(number);
+      if (shown()) setFiled(number);
     } catch (error) {
-      if (shown.current) {
+      if (shown()) {
         showMessage(friendlyError(error));
         // A request filed meanwhile (another phone, an earlier try) shows with its number.
         if (String((error as { message?: unknown })?.message).includes('account_deletion_already_requested'))
-          void check();
+          void load();
       }
     }
-    if (shown.current) setBusy(false);
+    if (shown()) setBusy(false);
   };
 
   let body;
@@ -134,7 +123,11 @@ export function AccountDeletionScreen({ requesterType, onBack }: AccountDeletion
   else
     body = (
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text variant="titleMedium" accessibilityRole="header" style={[outfit('bold'), { color: palette.ink }]}>
+        <Text
+          variant="titleMedium"
+          accessibilityRole="header"
+          style={[outfit('bold'), { color: palette.ink }]}
+        >
           {tr('Antes de eliminarla')}
         </Text>
         {FACTS.map((fact) => (

@@ -25,7 +25,12 @@ export interface NewTicketScreenProps {
 }
 
 /** "Nuevo caso": topic, subject and what happened, sent as a support case. */
-export function NewTicketScreen({ requesterType, categories, orderId = null, onClose }: NewTicketScreenProps) {
+export function NewTicketScreen({
+  requesterType,
+  categories,
+  orderId = null,
+  onClose,
+}: NewTicketScreenProps) {
   const { palette } = useZorvioTheme();
   const [category, setCategory] = useState(categories[0] ?? '');
   const [menuOpen, setMenuOpen] = useState(false);

@@ -85,7 +85,9 @@ export function TicketScreen({ ticket, onBack }: TicketScreenProps) {
           </ScrollView>
         )}
         {acceptsReplies(ticket.status) ? (
-          <View style={[styles.composer, { borderTopColor: palette.hairline, backgroundColor: palette.surface }]}>
+          <View
+            style={[styles.composer, { borderTopColor: palette.hairline, backgroundColor: palette.surface }]}
+          >
             <TextField
               label="Escribe un mensaje"
               value={draft}

@@ -61,7 +61,9 @@ export async function createTicket(ticket: NewTicket): Promise<string> {
 }
 
 /** A case's first message and its thread, newest first. */
-export async function loadThread(ticketId: string): Promise<{ description: string; messages: SupportMessage[] }> {
+export async function loadThread(
+  ticketId: string,
+): Promise<{ description: string; messages: SupportMessage[] }> {
   const client = ZorvioBackend.client;
   const head = await client.from('support_tickets').select('description').eq('id', ticketId).single();
   if (head.error) fail(head.error);

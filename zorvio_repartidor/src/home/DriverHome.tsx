@@ -16,12 +16,13 @@ import { LiveLocationService } from '#/location/LiveLocationService';
 import { TrackingStatusCard } from '#/location/TrackingStatusCard';
 import { ActiveOrdersScreen } from '#/orders/active/ActiveOrdersScreen';
 import { orderServiceHooks } from '#/orders/serviceHooks';
+import { ProfileScreen } from '#/profile/ProfileScreen';
 import { DriverPresence } from '#/presence/DriverPresence';
 import { DriverStartScreen } from '#/start/DriverStartScreen';
 
 import { HomePagesContext, useHomePageStack } from './homePages';
 import { PendingRegistration } from './PendingRegistration';
-import { EarningsPlace, ProfilePlace } from './TabPlaces';
+import { EarningsPlace } from './TabPlaces';
 
 export interface DriverHomeProps {
   profile: ZorvioProfile;
@@ -151,9 +152,7 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
       <View key="ganancias" style={[styles.fill, { paddingTop: insets.top }]}>
         <EarningsPlace />
       </View>,
-      <View key="perfil" style={[styles.fill, { paddingTop: insets.top }]}>
-        <ProfilePlace />
-      </View>,
+      <ProfileScreen key="perfil" profile={profile} controller={controller} />,
     ];
     body = (
       <View style={styles.fill}>
