@@ -93,6 +93,7 @@ export function SupportScreen({ requesterType, categories, onBack, openPage }: S
     body = (
       <FlatList
         data={data}
+        testID="support-list"
         keyExtractor={(ticket) => ticket.id}
         ListHeaderComponent={header}
         contentContainerStyle={styles.list}
