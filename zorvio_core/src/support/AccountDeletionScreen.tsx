@@ -7,7 +7,7 @@ import { TextField } from '../components/Controls';
 import { confirmDialog } from '../components/dialogs';
 import { Icon } from '../components/icons';
 import { LoadingView } from '../components/LoadingView';
-import { showMessage } from '../components/messages';
+import { hideMessage, showMessage } from '../components/messages';
 import { SectionCard } from '../components/SectionCard';
 import { friendlyError } from '../errors/friendlyError';
 import { tr } from '../i18n';
@@ -90,7 +90,11 @@ export function AccountDeletionScreen({ requesterType, onBack }: AccountDeletion
         subject: 'Pedido para eliminar la cuenta',
         description: deletionDescription(reason),
       });
-      if (shown()) setFiled(number);
+      if (shown()) {
+        // An earlier refusal still on screen no longer applies.
+        hideMessage();
+        setFiled(number);
+      }
     } catch (error) {
       if (shown()) {
         showMessage(friendlyError(error));
