@@ -5,7 +5,7 @@ import { Menu, Text, TouchableRipple } from 'react-native-paper';
 import { FilledButton } from '../components/Buttons';
 import { TextField } from '../components/Controls';
 import { Icon } from '../components/icons';
-import { showMessage } from '../components/messages';
+import { hideMessage, showMessage } from '../components/messages';
 import { friendlyError } from '../errors/friendlyError';
 import { tr } from '../i18n';
 import { useZorvioTheme } from '../theme/ZorvioThemeContext';
@@ -55,7 +55,11 @@ export function NewTicketScreen({
     setSending(true);
     try {
       await createTicket({ requesterType, category, subject, description, orderId });
-      if (shown.current) onClose(true);
+      if (shown.current) {
+        // The form's own earlier refusal no longer applies.
+        hideMessage();
+        onClose(true);
+      }
       return;
     } catch (error) {
       if (shown.current) showMessage(friendlyError(error));
