@@ -28,3 +28,5 @@ export { PushStatusNotice } from './push/PushStatusNotice';
 export * from './notifications';
 export * from './support';
 export { BrandSplash } from './splash/BrandSplash';
+export * from './map';
+export * from './photos';

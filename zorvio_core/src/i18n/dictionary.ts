@@ -397,6 +397,7 @@ export const DICTIONARY: readonly TranslationPair[] = [
     'You already sent a payment. Wait for us to review it.',
   ],
   ['No tienes deuda pendiente.', 'You have no pending debt.'],
+  ['No pudimos leer esa foto. Elige otra.', "We couldn't read that photo. Pick another one."],
   // Common views, appearance, order records, available and active orders, managed orders, ratings and chat
   ['Cancelar', 'Cancel'],
   ['No pudimos cargar esto', "We couldn't load this"],
@@ -835,6 +836,16 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ],
   ['Activar ubicación', 'Turn on location'],
   ['Zorvio no tiene permiso de ubicación', "Zorvio doesn't have location permission"],
+  ['Android pausó el envío de tu ubicación', 'Android paused sharing your location'],
+  [
+    'No deja empezar a compartirla con Zorvio en segundo plano. Vuelve a intentarlo con la app abierta.',
+    "It won't let sharing start while Zorvio is in the background. Try again with the app open.",
+  ],
+  ['No pudimos compartir tu ubicación', "We couldn't share your location"],
+  [
+    'El teléfono no nos dio tu ubicación. Vuelve a intentarlo en un momento.',
+    "The phone didn't give us your location. Try again in a moment.",
+  ],
   [
     'No pudimos enviar tu ubicación. Seguiremos intentando; revisa tu conexión.',
     "We couldn't send your location. We'll keep trying; check your connection.",
@@ -1398,6 +1409,11 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['Ver más reseñas', 'See more reviews'],
   ['{0} de 5 estrellas', '{0} of 5 stars'],
   ['No pudimos abrir el mapa.', "We couldn't open the map."],
+  ['Mapa: {0}', 'Map: {0}'],
+  ['Mapa sin lugares marcados', 'Map with no places marked'],
+  ['Lugar exacto', 'Exact place'],
+  ['Zona aproximada', 'Approximate area'],
+  ['{0}, zona aproximada', '{0}, approximate area'],
   ['Catálogo', 'Catalog'],
   ['Menú', 'Menu'],
   ['Más productos', 'More products'],
