@@ -1341,6 +1341,17 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['Legal', 'Legal'],
   ['Términos y condiciones', 'Terms and conditions'],
   ['Política de privacidad', 'Privacy policy'],
+  ['Abrir ajustes', 'Open settings'],
+  ['El texto es muy largo. Acórtalo un poco.', 'The text is too long. Shorten it a little.'],
+  ['Escribe un mensaje.', 'Write a message.'],
+  [
+    'Este caso está cerrado. Abre uno nuevo si necesitas ayuda.',
+    'This case is closed. Open a new one if you need help.',
+  ],
+  [
+    'Ya pediste eliminar tu cuenta. Te respondemos por el chat de Ayuda.',
+    "You already asked to delete your account. We'll answer you in the Help chat.",
+  ],
   // Store profile, menu and map
   ['Cliente', 'Customer'],
   ['Fachada', 'Front'],

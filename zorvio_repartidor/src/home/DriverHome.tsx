@@ -14,15 +14,17 @@ import { EmergencyHost } from '#/emergency/EmergencyHost';
 import { showEmergencyOptions, type EmergencyScreen } from '#/emergency/showEmergencyOptions';
 import { LiveLocationService } from '#/location/LiveLocationService';
 import { EarningsScreen } from '#/money/EarningsScreen';
+import { PerformanceScreen } from '#/money/PerformanceScreen';
+import { TransferDetailsScreen } from '#/money/TransferDetailsScreen';
 import { TrackingStatusCard } from '#/location/TrackingStatusCard';
 import { ActiveOrdersScreen } from '#/orders/active/ActiveOrdersScreen';
 import { orderServiceHooks } from '#/orders/serviceHooks';
+import { ProfileScreen } from '#/profile/ProfileScreen';
 import { DriverPresence } from '#/presence/DriverPresence';
 import { DriverStartScreen } from '#/start/DriverStartScreen';
 
 import { HomePagesContext, useHomePageStack } from './homePages';
 import { PendingRegistration } from './PendingRegistration';
-import { ProfilePlace } from './TabPlaces';
 
 export interface DriverHomeProps {
   profile: ZorvioProfile;
@@ -152,9 +154,13 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
       <View key="ganancias" style={[styles.fill, { paddingTop: insets.top }]}>
         <EarningsScreen active={tab === 2} />
       </View>,
-      <View key="perfil" style={[styles.fill, { paddingTop: insets.top }]}>
-        <ProfilePlace />
-      </View>,
+      <ProfileScreen
+        key="perfil"
+        profile={profile}
+        controller={controller}
+        performancePage={(close) => <PerformanceScreen onClose={close} />}
+        payoutPage={(close) => <TransferDetailsScreen onClose={close} />}
+      />,
     ];
     body = (
       <View style={styles.fill}>
