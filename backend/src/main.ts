@@ -1,5 +1,6 @@
 import { startServer } from './server.js';
 import { startSimulatorFromSettings } from './simulator/index.js';
+import { startRegistrationReview } from './simulator/registrations.js';
 
 function flagValue(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -37,11 +38,15 @@ if ((process.env.ZORVIO_FACIAL_CHECKS ?? '').toLowerCase() !== 'on') {
 const simulator = startSimulatorFromSettings(server.ctx.db, process.env, (message) =>
   console.log(`[simulator] ${message}`),
 );
+const stopReview = startRegistrationReview(server.ctx.db, process.env, (m) =>
+  console.log(`[simulator] ${m}`),
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void (async () => {
       await simulator?.stop();
+      stopReview();
       await server.stop();
       process.exit(0);
     })();
