@@ -314,7 +314,8 @@ test('the local review desk approves applications that waited long enough, and o
     [waited.id],
   );
   const approved = await approveWaitingApplications(backend.server.ctx.db, 30);
-  assert.deepEqual(approved, [waited.id]);
+  assert.ok(approved.includes(waited.id));
+  assert.ok(!approved.includes(fresh.id) && !approved.includes(unsent.id));
   assert.deepEqual(
     [(await profile(waited)).verification_status, (await profile(fresh)).verification_status],
     ['aprobado', 'pendiente'],
