@@ -146,6 +146,11 @@ export const ERROR_MESSAGES: ReadonlyArray<readonly [code: string, message: stri
   ['no_debt', 'No tienes deuda pendiente.'],
   ['camera_permission_denied', 'No pudimos abrir la cámara. Revisa el permiso de cámara.'],
   ['photo_unreadable', 'No pudimos leer esa foto. Elige otra.'],
+  [
+    'delivery_details_locked',
+    'Tu solicitud ya fue enviada. Para cambiar estos datos escríbenos desde Ayuda.',
+  ],
+  ['exceeded the maximum allowed size', 'La foto es muy pesada. Elige otra más liviana.'],
 ];
 
 interface RestError {

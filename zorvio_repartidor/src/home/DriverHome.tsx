@@ -17,10 +17,10 @@ import { TrackingStatusCard } from '#/location/TrackingStatusCard';
 import { ActiveOrdersScreen } from '#/orders/active/ActiveOrdersScreen';
 import { orderServiceHooks } from '#/orders/serviceHooks';
 import { DriverPresence } from '#/presence/DriverPresence';
+import { OnboardingScreen } from '#/registration/OnboardingScreen';
 import { DriverStartScreen } from '#/start/DriverStartScreen';
 
 import { HomePagesContext, useHomePageStack } from './homePages';
-import { PendingRegistration } from './PendingRegistration';
 import { EarningsPlace, ProfilePlace } from './TabPlaces';
 
 export interface DriverHomeProps {
@@ -135,7 +135,7 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
 
   let body: ReactNode;
   if (profile.verificationStatus !== APPROVED) {
-    body = <PendingRegistration profile={profile} reload={reload} />;
+    body = <OnboardingScreen profile={profile} reload={reload} />;
   } else {
     const places: ReactNode[] = [
       <DriverStartScreen

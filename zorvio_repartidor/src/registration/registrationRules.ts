@@ -152,7 +152,8 @@ export interface RegistrationForm {
   registrationExpiry: Day | null;
 }
 
-export type FormField = 'telefono' | 'cedula' | 'licencia' | 'placa' | 'vencimiento_licencia' | 'vencimiento_matricula';
+export type FormField =
+  'telefono' | 'cedula' | 'licencia' | 'placa' | 'vencimiento_licencia' | 'vencimiento_matricula';
 
 /** Every field's error (Spanish source texts); a bicycle's hidden fields are never wrong. */
 export function formErrors(form: RegistrationForm, today: Day): Partial<Record<FormField, string>> {
@@ -182,6 +183,7 @@ export function detailsRow(form: RegistrationForm): Record<string, string | null
     vehicle_type: form.vehicle,
     vehicle_plate: motor ? form.plate.trim().toUpperCase() : null,
     license_expires_on: motor && form.licenseExpiry ? isoDay(form.licenseExpiry) : null,
-    vehicle_registration_expires_on: motor && form.registrationExpiry ? isoDay(form.registrationExpiry) : null,
+    vehicle_registration_expires_on:
+      motor && form.registrationExpiry ? isoDay(form.registrationExpiry) : null,
   };
 }
