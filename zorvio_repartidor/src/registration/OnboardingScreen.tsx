@@ -81,8 +81,9 @@ export function OnboardingScreen({ profile, reload, helpCard, referralEntry }: O
   const content = useRef<View>(null);
   const offset = useRef(0);
   const viewport = useRef(0);
-  const anchors = useRef(new Map<string, View | null>());
-  const inputs = useRef(new Map<string, NativeTextInput | null>());
+  // Filled by ref callbacks as the page lays out; read only when the courier asks to go somewhere.
+  const [anchors] = useState(() => new Map<string, View | null>());
+  const [inputs] = useState(() => new Map<string, NativeTextInput | null>());
 
   const { load } = state;
   useEffect(() => {
@@ -99,10 +100,10 @@ export function OnboardingScreen({ profile, reload, helpCard, referralEntry }: O
   const errorOf = (field: FormField) => errors[field] ?? null;
 
   const anchor = (name: string) => (node: View | null) => {
-    anchors.current.set(name, node);
+    anchors.set(name, node);
   };
   const input = (name: string) => (node: NativeTextInput | null) => {
-    inputs.current.set(name, node);
+    inputs.set(name, node);
   };
 
   const validate = useCallback(() => {
@@ -164,13 +165,13 @@ export function OnboardingScreen({ profile, reload, helpCard, referralEntry }: O
     async (code: string) => {
       const target = targetOf(code);
       const key = target.kind === 'document' ? `doc:${target.type}` : target.name;
-      const node = anchors.current.get(key);
+      const node = anchors.get(key);
       if (node) await scrollTo(node);
       if (!shown.current || target.kind === 'document') return;
-      if (FOCUSABLE.has(target.name)) inputs.current.get(target.name)?.focus();
+      if (FOCUSABLE.has(target.name)) inputs.get(target.name)?.focus();
       else if (target.name !== 'permiso_datos') validate();
     },
-    [scrollTo, validate],
+    [anchors, inputs, scrollTo, validate],
   );
 
   const refresh = async () => {

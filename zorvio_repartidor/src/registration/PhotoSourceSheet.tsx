@@ -38,10 +38,16 @@ export function PhotoSourceSheet(props: {
           >
             {tr(props.title)}
           </Text>
-          <FilledButton label="Tomar foto" icon="camera" onPress={() => props.onChoose('camera')} />
+          <FilledButton
+            label="Tomar foto"
+            icon="camera"
+            accessibilityLabel={tr('Tomar foto')}
+            onPress={() => props.onChoose('camera')}
+          />
           <OutlinedButton
             label="Elegir de la galería"
             icon="image-multiple"
+            accessibilityLabel={tr('Elegir de la galería')}
             onPress={() => props.onChoose('gallery')}
             style={styles.second}
           />
