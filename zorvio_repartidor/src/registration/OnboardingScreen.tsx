@@ -341,6 +341,7 @@ export function OnboardingScreen({ profile, reload, helpCard, referralEntry }: O
                       onPress={() => setVehicleMenu(true)}
                       disabled={!fieldsEnabled}
                       contentStyle={styles.dropdown}
+                      labelStyle={fieldsEnabled ? undefined : { color: palette.muted }}
                       testID="field-vehiculo"
                     />
                   }
