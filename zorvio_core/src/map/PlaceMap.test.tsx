@@ -84,6 +84,23 @@ describe('PlaceMap with a map library', () => {
     expect(screen.queryByTestId('place-map-plain', HIDDEN)).toBeNull();
   });
 
+  it('keeps the same camera and style through a parent reload with the same places', async () => {
+    const seen: PlaceMapViewProps[] = [];
+    mapRenderer.install((props) => (seen.push(props), null));
+    const map = () => (
+      <PlaceMap
+        pins={[{ point: { ...STORE }, color: '#B83C05' }]}
+        areas={[{ point: DROP_OFF, color: '#1E88E5' }]}
+      />
+    );
+    await showMap(map());
+    const before = seen.at(-1)!;
+    await screen.rerender(withUi(map()));
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.at(-1)!.camera).toBe(before.camera);
+    expect(seen.at(-1)!.mapStyle).toBe(before.mapStyle);
+  });
+
   it.each([
     [
       'throws while drawing',

@@ -1,4 +1,4 @@
-import { Component, createElement, useState, type ReactNode } from 'react';
+import { Component, createElement, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { tr } from '../i18n';
@@ -119,7 +119,17 @@ export function PlaceMap({ pins, areas = [], height = 180, accessibilityLabel, s
   const [libraryFailed, setLibraryFailed] = useState(false);
   const tiles = mapTilesEnabled();
   const viewport = { width, height };
-  const camera = placeMapCamera(placePoints(pins, areas), viewport);
+  // Parents rebuild their props on every reload; the map library sees a new camera or style only when
+  // the places really change, so a courier's drag is not undone by a background refresh.
+  const placesKey = JSON.stringify([pins, areas]);
+  const { camera, mapStyle, drawnPins } = useMemo(() => {
+    const [samePins, sameAreas] = JSON.parse(placesKey) as [MapPlace[], MapPlace[]];
+    return {
+      camera: placeMapCamera(placePoints(samePins, sameAreas), { width, height }),
+      mapStyle: placeMapStyle(sameAreas, tiles),
+      drawnPins: samePins.filter((pin) => isUsablePoint(pin.point)),
+    };
+  }, [placesKey, width, height, tiles]);
   // Read once per map: the library is the same for the life of the process.
   const [library] = useState(() => mapRenderer.get());
   const Renderer = libraryFailed ? null : library;
@@ -142,9 +152,9 @@ export function PlaceMap({ pins, areas = [], height = 180, accessibilityLabel, s
         {width === 0 ? null : Renderer ? (
           <MapBoundary fallback={plain}>
             {createElement(Renderer, {
-              mapStyle: placeMapStyle(areas, tiles),
+              mapStyle,
               camera,
-              pins: pins.filter((pin) => isUsablePoint(pin.point)),
+              pins: drawnPins,
               width,
               height,
               onFail: () => setLibraryFailed(true),

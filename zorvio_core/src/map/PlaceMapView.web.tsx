@@ -8,7 +8,7 @@ import { lngLat } from './placeMapGeometry';
 
 // The few rules of MapLibre's stylesheet that this map needs (canvas and marker placement), set once.
 const MAP_CSS = `
-.maplibregl-map{position:relative;overflow:hidden;-webkit-tap-highlight-color:transparent}
+.maplibregl-map{overflow:hidden;-webkit-tap-highlight-color:transparent}
 .maplibregl-canvas-container,.maplibregl-canvas{position:absolute;left:0;top:0}
 .maplibregl-canvas-container.maplibregl-interactive{cursor:grab;touch-action:none}
 .maplibregl-marker{position:absolute;left:0;top:0;will-change:transform}
@@ -53,6 +53,7 @@ export function PlaceMapView({ mapStyle, camera, pins, width, height, onFail }: 
   const [west, north] = camera.center;
   const pinKey = JSON.stringify(pins.map((pin) => [pin.point, pin.color]));
   const latest = useRef({ mapStyle, camera, onFail });
+  const appliedStyle = useRef('');
   useEffect(() => {
     latest.current = { mapStyle, camera, onFail };
   });
@@ -66,6 +67,7 @@ export function PlaceMapView({ mapStyle, camera, pins, width, height, onFail }: 
         if (gone || !element) return;
         addMapCss();
         const { mapStyle: style, camera: view } = latest.current;
+        appliedStyle.current = JSON.stringify(style);
         const created = new maplibre.Map({
           container: element,
           style: style as unknown as StyleSpecification,
@@ -102,7 +104,9 @@ export function PlaceMapView({ mapStyle, camera, pins, width, height, onFail }: 
   }, []);
 
   useEffect(() => {
-    if (ready) map.current?.setStyle(JSON.parse(styleKey) as StyleSpecification);
+    if (!ready || appliedStyle.current === styleKey) return;
+    appliedStyle.current = styleKey;
+    map.current?.setStyle(JSON.parse(styleKey) as StyleSpecification);
   }, [ready, styleKey]);
 
   useEffect(() => {
