@@ -107,8 +107,9 @@ async function upload(page: Page, label: string, file: string, camera = false) {
 }
 
 /** Picks a date in the expiry field's calendar by typing it. */
-async function pickDate(page: Page, label: string, shown: string) {
+async function pickDate(page: Page, label: string, shown: string, shot?: string) {
   await page.getByRole('button', { name: label, exact: true }).click();
+  if (shot) await screenshot(page, shot);
   await page.getByRole('button', { name: 'Escribir fecha' }).click();
   const input = page.getByRole('textbox').filter({ visible: true }).last();
   await input.fill(shown);
@@ -154,7 +155,7 @@ describe('a new courier registers', () => {
     await field(page, 'Número de cédula').fill(cedula(String(Date.now()).slice(-6)));
     await field(page, 'Número de licencia').fill('ab-778812');
     await field(page, 'Placa').fill('pcd1234');
-    await pickDate(page, 'La licencia vence el', '15/08/2028');
+    await pickDate(page, 'La licencia vence el', '15/08/2028', 'registration-calendar');
     await pickDate(page, 'La matrícula vence el', '30/11/2027');
     await button(page, 'Guardar datos').click();
     await seeText(page, 'Datos guardados.');
@@ -272,5 +273,17 @@ describe('a refused application', () => {
 
     await button(page, 'Reenviar solicitud').click();
     await seeText(page, 'Te falta: Certificado de antecedentes. Toca un dato de la lista para ir directo.');
+
+    // The same page for a courier who chose English, on a dark phone; staff's words stay as written.
+    await db.query(`update public.users set preferred_language = 'en' where id = $1`, [id]);
+    const english = await world.open({ locale: 'en-US', colorScheme: 'dark' });
+    await seeText(english.page, 'Welcome back');
+    await field(english.page, 'Email').fill(email);
+    await field(english.page, 'Password').fill('clave-segura-1');
+    await button(english.page, 'Sign in').click();
+    await seeText(english.page, "We couldn't approve you", 30_000);
+    await seeText(english.page, 'El certificado de antecedentes tiene más de tres meses.');
+    await button(english.page, 'Resend application').waitFor();
+    await shotFromTop(english.page, 'registration-refused-en');
   });
 });
