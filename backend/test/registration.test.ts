@@ -303,8 +303,14 @@ describe('sending and review', () => {
   });
 });
 
-test('the local review desk approves applications that waited long enough, and only those', async () => {
+test('the local review desk approves complete applications that waited long enough, and only those', async () => {
   const waited = await readyCourier();
+  // Sent, but lacking its documents (as the seed's pending courier is).
+  const lacking = await courier();
+  await backend.sql(
+    `update public.users set verification_submitted_at = now() - interval '1 hour' where id = $1`,
+    [lacking.id],
+  );
   const fresh = await readyCourier();
   const unsent = await readyCourier();
   await waited.client.rpc('submit_delivery_application');
@@ -314,8 +320,7 @@ test('the local review desk approves applications that waited long enough, and o
     [waited.id],
   );
   const approved = await approveWaitingApplications(backend.server.ctx.db, 30);
-  assert.ok(approved.includes(waited.id));
-  assert.ok(!approved.includes(fresh.id) && !approved.includes(unsent.id));
+  assert.deepEqual(approved, [waited.id]);
   assert.deepEqual(
     [(await profile(waited)).verification_status, (await profile(fresh)).verification_status],
     ['aprobado', 'pendiente'],

@@ -3,14 +3,18 @@
 // staff desk. Staff decisions go through the same procedure a staff tool calls with the service key.
 import type { PGlite } from '@electric-sql/pglite';
 
-/** Approves the applications sent at least `afterSeconds` ago; returns the couriers approved. */
+/**
+ * Approves the complete applications sent at least `afterSeconds` ago (an application that lacks something,
+ * like the seed's pending courier's, keeps waiting); returns the couriers approved.
+ */
 export async function approveWaitingApplications(db: PGlite, afterSeconds: number): Promise<string[]> {
   return db.transaction(async (tx) => {
     await tx.query(`select set_config('request.jwt.claims', '{"role":"service_role"}', true)`);
     const { rows } = await tx.query<{ id: string }>(
       `select id from public.users
         where role = 'repartidor' and verification_status = 'pendiente'
-          and verification_submitted_at <= now() - make_interval(secs => $1)`,
+          and verification_submitted_at <= now() - make_interval(secs => $1)
+          and cardinality(private.application_missing(id)) = 0`,
       [afterSeconds],
     );
     for (const { id } of rows) {
