@@ -8,6 +8,7 @@ import { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
 import { dismissAllDialogs, Icon, type IconName } from 'zorvio_core/src/components';
 import { tr } from 'zorvio_core/src/i18n';
 import { ZorvioPush } from 'zorvio_core/src/push/ZorvioPush';
+import { WhatsAppHelpTile, whatsAppGreeting } from 'zorvio_core/src/support';
 import { useZorvioTheme, type ThemeController } from 'zorvio_core/src/theme';
 
 import { EmergencyHost } from '#/emergency/EmergencyHost';
@@ -21,10 +22,11 @@ import { ActiveOrdersScreen } from '#/orders/active/ActiveOrdersScreen';
 import { orderServiceHooks } from '#/orders/serviceHooks';
 import { ProfileScreen } from '#/profile/ProfileScreen';
 import { DriverPresence } from '#/presence/DriverPresence';
+import { ReferralCodeEntry } from '#/money/ReferralCodeEntry';
+import { OnboardingScreen } from '#/registration/OnboardingScreen';
 import { DriverStartScreen } from '#/start/DriverStartScreen';
 
 import { HomePagesContext, useHomePageStack } from './homePages';
-import { PendingRegistration } from './PendingRegistration';
 
 export interface DriverHomeProps {
   profile: ZorvioProfile;
@@ -138,7 +140,19 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
 
   let body: ReactNode;
   if (profile.verificationStatus !== APPROVED) {
-    body = <PendingRegistration profile={profile} reload={reload} />;
+    body = (
+      <OnboardingScreen
+        profile={profile}
+        reload={reload}
+        helpCard={
+          <WhatsAppHelpTile
+            message={whatsAppGreeting('registro_repartidor')}
+            title="¿Dudas? Escríbenos por WhatsApp"
+          />
+        }
+        referralEntry={(enabled) => <ReferralCodeEntry enabled={enabled} />}
+      />
+    );
   } else {
     const places: ReactNode[] = [
       <DriverStartScreen
