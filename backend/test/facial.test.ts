@@ -16,8 +16,14 @@ async function courier(): Promise<{ client: SupabaseClient; id: string }> {
 }
 
 /** Uploads a new photo (random bytes: a digest no other photo has) as the courier; answers its path. */
-async function upload(client: SupabaseClient, path: string, bytes: Uint8Array = randomBytes(64)): Promise<string> {
-  const { error } = await client.storage.from('zorvio_selfies').upload(path, bytes, { contentType: 'image/jpeg' });
+async function upload(
+  client: SupabaseClient,
+  path: string,
+  bytes: Uint8Array = randomBytes(64),
+): Promise<string> {
+  const { error } = await client.storage
+    .from('zorvio_selfies')
+    .upload(path, bytes, { contentType: 'image/jpeg' });
   assert.ifError(error);
   return path;
 }
@@ -53,15 +59,18 @@ describe('submit_facial_check', () => {
     );
   });
 
-  test('refuses photos that are not this courier\'s fresh upload of the facial folder, or used before', async () => {
+  test("refuses photos that are not this courier's fresh upload of the facial folder, or used before", async () => {
     const { client, id } = await courier();
     const other = await courier();
     const theirs = await upload(other.client, `${other.id}/facial/aleatorio-1.jpg`);
     const registration = await upload(client, `${id}/verification/selfie-1.jpg`);
     const old = await upload(client, `${id}/facial/inicio_jornada-1.jpg`);
-    await backend.sql(`update storage.objects set created_at = now() - interval '10 minutes' where name = $1`, [old]);
+    await backend.sql(
+      `update storage.objects set created_at = now() - interval '10 minutes' where name = $1`,
+      [old],
+    );
     for (const [name, path] of [
-      ['another courier\'s photo', theirs],
+      ["another courier's photo", theirs],
       ['a registration photo', registration],
       ['an old photo', old],
       ['no upload at all', `${id}/facial/inicio_jornada-404.jpg`],
@@ -74,7 +83,11 @@ describe('submit_facial_check', () => {
     assert.ifError((await submit(client, first)).error);
     const again = await upload(client, `${id}/facial/inicio_jornada-3.jpg`, bytes);
     assert.match((await submit(client, first)).error?.message ?? '', /facial_photo_reused/);
-    assert.match((await submit(client, again)).error?.message ?? '', /facial_photo_reused/, 'same bytes, new name');
+    assert.match(
+      (await submit(client, again)).error?.message ?? '',
+      /facial_photo_reused/,
+      'same bytes, new name',
+    );
   });
 
   test('refuses malformed reports', async () => {
@@ -93,7 +106,9 @@ describe('submit_facial_check', () => {
 
   test('a score under the threshold is no pass whatever the phone says; repeated failures put the courier on hold', async () => {
     const { client, id } = await courier();
-    const low = await submit(client, await upload(client, `${id}/facial/inicio_jornada-1.jpg`), { p_score: 0.69 });
+    const low = await submit(client, await upload(client, `${id}/facial/inicio_jornada-1.jpg`), {
+      p_score: 0.69,
+    });
     assert.ifError(low.error);
     assert.equal(low.data.check_passed, false);
     assert.equal(low.data.needs_facial_to_connect, true);
@@ -111,8 +126,14 @@ describe('submit_facial_check', () => {
     });
     assert.equal(third.data.blocked_reason, 'verificacion_fallida');
     assert.equal(third.data.paused_for_review, true);
-    const failures = await backend.sql('select failure from public.facial_checks where user_id = $1 order by created_at', [id]);
-    assert.deepEqual(failures.map((row) => row.failure), ['rechazado', 'tiempo_agotado', 'rostro_distinto']);
+    const failures = await backend.sql(
+      'select failure from public.facial_checks where user_id = $1 order by created_at',
+      [id],
+    );
+    assert.deepEqual(
+      failures.map((row) => row.failure),
+      ['rechazado', 'tiempo_agotado', 'rostro_distinto'],
+    );
   });
 });
 
@@ -120,11 +141,20 @@ describe('save_face_signature and the reference selfie', () => {
   test('keeps the signature only right after a passed check', async () => {
     const { client, id } = await courier();
     const embedding = Array.from({ length: 192 }, (_, i) => i / 192);
-    assert.match((await client.rpc('save_face_signature', { p_embedding: embedding })).error?.message ?? '', /facial_check_required/);
+    assert.match(
+      (await client.rpc('save_face_signature', { p_embedding: embedding })).error?.message ?? '',
+      /facial_check_required/,
+    );
     assert.ifError((await submit(client, await upload(client, `${id}/facial/inicio_jornada-1.jpg`))).error);
     assert.ifError((await client.rpc('save_face_signature', { p_embedding: embedding })).error);
-    assert.match((await client.rpc('save_face_signature', { p_embedding: ['x'] })).error?.message ?? '', /invalid_face_signature/);
-    const [row] = await backend.sql('select jsonb_array_length(embedding) as n from public.face_signatures where user_id = $1', [id]);
+    assert.match(
+      (await client.rpc('save_face_signature', { p_embedding: ['x'] })).error?.message ?? '',
+      /invalid_face_signature/,
+    );
+    const [row] = await backend.sql(
+      'select jsonb_array_length(embedding) as n from public.face_signatures where user_id = $1',
+      [id],
+    );
     assert.equal(row.n, 192);
   });
 
@@ -139,9 +169,12 @@ describe('save_face_signature and the reference selfie', () => {
       .from('verification_documents')
       .insert({ user_id: id, document_type: 'selfie', storage_path: `${id}/verification/selfie-1.jpg` });
     assert.ifError(mine.error);
-    const approved = await client
-      .from('verification_documents')
-      .insert({ user_id: id, document_type: 'selfie', storage_path: `${id}/verification/selfie-2.jpg`, status: 'aprobado' });
+    const approved = await client.from('verification_documents').insert({
+      user_id: id,
+      document_type: 'selfie',
+      storage_path: `${id}/verification/selfie-2.jpg`,
+      status: 'aprobado',
+    });
     assert.ok(approved.error);
     const { data } = await client.from('verification_documents').select('user_id, storage_path');
     assert.deepEqual(data, [{ user_id: id, storage_path: `${id}/verification/selfie-1.jpg` }]);

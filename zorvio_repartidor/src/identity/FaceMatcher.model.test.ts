@@ -36,7 +36,6 @@ globalThis.fetch = (async (url: string | URL | Request, init?: RequestInit) => {
   return realFetch(url, init);
 }) as typeof fetch;
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { Human } = require(join(MODULES, '@vladmandic/human/dist/human.node-wasm.js'));
 
 type Pixels = { width: number; height: number; data: Uint8Array };

@@ -59,7 +59,12 @@ async function doGestures(check: FacialCheck) {
 }
 
 async function opened(threshold = 0.7) {
-  const check = new FacialCheck('inicio_jornada', threshold, (result) => results.push(result), () => now);
+  const check = new FacialCheck(
+    'inicio_jornada',
+    threshold,
+    (result) => results.push(result),
+    () => now,
+  );
   await check.start();
   return check;
 }
@@ -98,7 +103,11 @@ it('asks three gestures on the front camera, then compares, uploads, reports and
   const check = await opened();
   expect(camera.opened).toEqual([{ resolution: 'medium', audio: false }]);
   expect(camera.current?.camera.facing).toBe('front');
-  expect(detection.created[0]).toMatchObject({ performanceMode: 'fast', classification: true, tracking: true });
+  expect(detection.created[0]).toMatchObject({
+    performanceMode: 'fast',
+    classification: true,
+    tracking: true,
+  });
   await doGestures(check);
 
   expect(calls.uploadCheckPhoto).toHaveBeenCalledWith('inicio_jornada', camera.picture.bytes);
@@ -118,22 +127,50 @@ it('asks three gestures on the front camera, then compares, uploads, reports and
 });
 
 it.each([
-  ['a score equal to the threshold passes', { threshold: 0.5 }, { p_passed: true, p_score: 0.5, p_failure: null }, true],
-  ['a lower score is another face', { threshold: 0.51 }, { p_passed: false, p_score: 0.5, p_failure: 'rostro_distinto' }, false],
-  ['no face in the still', { probe: null }, { p_passed: false, p_score: null, p_failure: 'sin_rostro_en_foto' }, false],
-  ['no registration selfie', { selfie: null }, { p_passed: false, p_score: null, p_failure: 'sin_foto_de_registro' }, false],
-  ['a selfie with no usable face', { reference: null }, { p_passed: false, p_score: null, p_failure: 'sin_foto_de_registro' }, false],
-])('%s', async (_, setup: { threshold?: number; probe?: null; selfie?: null; reference?: null }, sent, passed) => {
-  if (setup.probe === null) matcher.embeddingFromFile.mockResolvedValue(null);
-  if (setup.selfie === null) calls.referenceSelfiePath.mockResolvedValue(null);
-  if (setup.reference === null) matcher.embeddingFromBytes.mockResolvedValue(null);
-  matcher.embeddingFromBytes.mockResolvedValueOnce(setup.reference === null ? null : [0, 1]);
-  const check = await opened(setup.threshold ?? 0.7);
-  await doGestures(check);
-  expect(calls.submitFacialCheck).toHaveBeenCalledWith(expect.objectContaining(sent));
-  expect(results).toEqual([expect.objectContaining({ passed })]);
-  expect(calls.saveFaceSignature).toHaveBeenCalledTimes(passed ? 1 : 0);
-});
+  [
+    'a score equal to the threshold passes',
+    { threshold: 0.5 },
+    { p_passed: true, p_score: 0.5, p_failure: null },
+    true,
+  ],
+  [
+    'a lower score is another face',
+    { threshold: 0.51 },
+    { p_passed: false, p_score: 0.5, p_failure: 'rostro_distinto' },
+    false,
+  ],
+  [
+    'no face in the still',
+    { probe: null },
+    { p_passed: false, p_score: null, p_failure: 'sin_rostro_en_foto' },
+    false,
+  ],
+  [
+    'no registration selfie',
+    { selfie: null },
+    { p_passed: false, p_score: null, p_failure: 'sin_foto_de_registro' },
+    false,
+  ],
+  [
+    'a selfie with no usable face',
+    { reference: null },
+    { p_passed: false, p_score: null, p_failure: 'sin_foto_de_registro' },
+    false,
+  ],
+])(
+  '%s',
+  async (_, setup: { threshold?: number; probe?: null; selfie?: null; reference?: null }, sent, passed) => {
+    if (setup.probe === null) matcher.embeddingFromFile.mockResolvedValue(null);
+    if (setup.selfie === null) calls.referenceSelfiePath.mockResolvedValue(null);
+    if (setup.reference === null) matcher.embeddingFromBytes.mockResolvedValue(null);
+    matcher.embeddingFromBytes.mockResolvedValueOnce(setup.reference === null ? null : [0, 1]);
+    const check = await opened(setup.threshold ?? 0.7);
+    await doGestures(check);
+    expect(calls.submitFacialCheck).toHaveBeenCalledWith(expect.objectContaining(sent));
+    expect(results).toEqual([expect.objectContaining({ passed })]);
+    expect(calls.saveFaceSignature).toHaveBeenCalledTimes(passed ? 1 : 0);
+  },
+);
 
 it('a local pass that the backend answers with a block is no pass', async () => {
   calls.submitFacialCheck.mockResolvedValue({ blocked_reason: 'verificacion_fallida' });
@@ -167,14 +204,27 @@ it('another face mid-check fails with its message; the report failing leaves the
   const check = await opened();
   await show([fakeFace({ trackingId: 1 })]);
   await show([fakeFace({ trackingId: 2 })]);
-  expect(check.view.value).toMatchObject({ failure: 'cambio_de_rostro', prompt: 'Detectamos otra cara. Vuelve a empezar.' });
+  expect(check.view.value).toMatchObject({
+    failure: 'cambio_de_rostro',
+    prompt: 'Detectamos otra cara. Vuelve a empezar.',
+  });
   await settle();
   expect(results).toEqual([]);
 });
 
 it.each([
-  ['no front camera', () => (camera.cameras = camera.cameras.filter((c) => c.facing !== 'front')), 'sin_camara_frontal', 'Tu celular no tiene cámara frontal.'],
-  ['a camera that will not open', () => (camera.openFailure = new Error('denied')), 'camara_no_disponible', 'No pudimos abrir la cámara. Revisa el permiso de cámara.'],
+  [
+    'no front camera',
+    () => (camera.cameras = camera.cameras.filter((c) => c.facing !== 'front')),
+    'sin_camara_frontal',
+    'Tu celular no tiene cámara frontal.',
+  ],
+  [
+    'a camera that will not open',
+    () => (camera.openFailure = new Error('denied')),
+    'camara_no_disponible',
+    'No pudimos abrir la cámara. Revisa el permiso de cámara.',
+  ],
 ])('%s fails without a report', async (_, arrange, code, prompt) => {
   arrange();
   const check = await opened();

@@ -182,7 +182,9 @@ export class FacialCheck {
       matcher = await FaceMatcher.load();
       const probe = await matcher.embeddingFromFile(still.path);
       const selfiePath = await referenceSelfiePath();
-      const reference = selfiePath ? await matcher.embeddingFromBytes(await downloadSelfie(selfiePath)) : null;
+      const reference = selfiePath
+        ? await matcher.embeddingFromBytes(await downloadSelfie(selfiePath))
+        : null;
       const score = probe && reference ? FaceMatcher.similarity(probe, reference) : null;
       const failure: FailureCode | null = !probe
         ? 'sin_rostro_en_foto'

@@ -34,6 +34,11 @@ export function FacialCheckScreen({ kind, threshold, onClose }: FacialCheckScree
     return () => check.dispose();
   }, [check]);
 
+  const leave = () => {
+    check.dispose();
+    onClose(null);
+  };
+
   useEffect(() => {
     // Before a failure the courier cannot leave; after it, back closes the check with no result.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -43,17 +48,15 @@ export function FacialCheckScreen({ kind, threshold, onClose }: FacialCheckScree
     return () => subscription.remove();
   });
 
-  const leave = () => {
-    check.dispose();
-    onClose(null);
-  };
-
   const failed = view.failure !== null;
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]} testID="facial-check">
       <Appbar.Header style={theme.controls.appBar.style}>
         {failed ? <Appbar.BackAction onPress={leave} accessibilityLabel={tr('Volver')} /> : null}
-        <Appbar.Content title={tr('Verificación de identidad')} titleStyle={theme.controls.appBar.titleStyle} />
+        <Appbar.Content
+          title={tr('Verificación de identidad')}
+          titleStyle={theme.controls.appBar.titleStyle}
+        />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={[text.bodyLarge, styles.centred, { color: palette.muted }]}>

@@ -35,9 +35,27 @@ describe('drawn gestures', () => {
 
 describe('gestures', () => {
   it.each([
-    ['blink after open eyes', 'blink', { leftEyeOpenProbability: 0.1, rightEyeOpenProbability: 0.2 }, true, true],
-    ['blink without open eyes first', 'blink', { leftEyeOpenProbability: 0.1, rightEyeOpenProbability: 0.1 }, false, false],
-    ['blink with one eye open', 'blink', { leftEyeOpenProbability: 0.1, rightEyeOpenProbability: 0.5 }, true, false],
+    [
+      'blink after open eyes',
+      'blink',
+      { leftEyeOpenProbability: 0.1, rightEyeOpenProbability: 0.2 },
+      true,
+      true,
+    ],
+    [
+      'blink without open eyes first',
+      'blink',
+      { leftEyeOpenProbability: 0.1, rightEyeOpenProbability: 0.1 },
+      false,
+      false,
+    ],
+    [
+      'blink with one eye open',
+      'blink',
+      { leftEyeOpenProbability: 0.1, rightEyeOpenProbability: 0.5 },
+      true,
+      false,
+    ],
     ['blink with no eye facts', 'blink', {}, true, false],
     ['smile', 'smile', { smilingProbability: 0.81 }, false, true],
     ['a faint smile', 'smile', { smilingProbability: 0.8 }, false, false],
@@ -80,7 +98,10 @@ describe('steps', () => {
     });
     steps.onFaces([fakeFace({ trackingId: 7 })], 30);
     expect(steps.faceId).toBe(7);
-    expect(steps.onFaces([fakeFace({ trackingId: 8 })], 40)).toEqual({ kind: 'fail', code: 'cambio_de_rostro' });
+    expect(steps.onFaces([fakeFace({ trackingId: 8 })], 40)).toEqual({
+      kind: 'fail',
+      code: 'cambio_de_rostro',
+    });
   });
 
   it('times a gesture out after six seconds from its own start', () => {

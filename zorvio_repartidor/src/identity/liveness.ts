@@ -103,7 +103,8 @@ export class LivenessSteps {
     if (faces.length === 0) return { kind: 'prompt', prompt: NO_FACE_PROMPT };
     if (faces.length > 1) return { kind: 'prompt', prompt: MANY_FACES_PROMPT };
     const face = faces[0];
-    if (this.faceId !== null && face.trackingId !== this.faceId) return { kind: 'fail', code: 'cambio_de_rostro' };
+    if (this.faceId !== null && face.trackingId !== this.faceId)
+      return { kind: 'fail', code: 'cambio_de_rostro' };
     if (this.faceId === null && face.trackingId !== undefined) this.faceId = face.trackingId;
 
     if ((face.leftEyeOpenProbability ?? 0) > OPEN_EYE && (face.rightEyeOpenProbability ?? 0) > OPEN_EYE)
