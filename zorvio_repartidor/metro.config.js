@@ -3,6 +3,11 @@
 // which shortens the first screen on the web, where everything is one bundle.
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { copyFaceAssets } = require('./scripts/face-assets');
+
+// The web build's identity check loads its face library and models from public/face/.
+copyFaceAssets();
+
 const config = getDefaultConfig(__dirname);
 
 config.transformer.getTransformOptions = async () => ({
