@@ -103,6 +103,9 @@ export class FacialCheck {
   async start(): Promise<void> {
     this.detector ??= faceDetection.get().create(LIVE_DETECTOR);
     try {
+      // A detector that loads its models first must not eat into the first gesture's time.
+      await this.detector.ready?.();
+      if (!this.shown) return;
       const front = (await cameras.get().list()).find((camera) => camera.facing === 'front');
       if (!this.shown) return;
       if (!front) return this._fail('sin_camara_frontal');

@@ -17,7 +17,8 @@ jest.mock('expo-crypto', () => ({
 }));
 
 let camera: FakeCameras;
-let backHandlers: Array<() => boolean | null | undefined>;
+type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+let backHandlers: BackListener[];
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -37,7 +38,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const pressBack = () => backHandlers[backHandlers.length - 1]?.();
+const pressBack = () => backHandlers[backHandlers.length - 1]?.({} as Parameters<BackListener>[0]);
 
 it('shows the first gesture, cannot be left until it fails, then offers a retry and a way back', async () => {
   const onClose = jest.fn();

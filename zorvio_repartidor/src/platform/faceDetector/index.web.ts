@@ -33,12 +33,39 @@ function isDrawable(frame: unknown): frame is Drawable {
   );
 }
 
+type GestureFacts = Pick<
+  DetectedFace,
+  'leftEyeOpenProbability' | 'rightEyeOpenProbability' | 'smilingProbability' | 'headEulerAngleY'
+>;
+
+/**
+ * Browser journeys cannot film a blink or a head turn: a page may set `__zorvioGestureScript` to replace
+ * the gesture facts (eyes, smile, head angle) of faces really found in live frames. Nothing else can be
+ * scripted: the face itself, its box and tracking, the still photo and its comparison stay real.
+ */
+function withScriptedGesture(face: DetectedFace): DetectedFace {
+  const script = (globalThis as { __zorvioGestureScript?: () => GestureFacts | null }).__zorvioGestureScript;
+  const facts = typeof script === 'function' ? script() : null;
+  if (!facts) return face;
+  const pick = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+  return {
+    ...face,
+    leftEyeOpenProbability: pick(facts.leftEyeOpenProbability),
+    rightEyeOpenProbability: pick(facts.rightEyeOpenProbability),
+    smilingProbability: pick(facts.smilingProbability),
+    headEulerAngleY: pick(facts.headEulerAngleY),
+  };
+}
+
 const widthOf = (image: Drawable) => (image instanceof HTMLVideoElement ? image.videoWidth : image.width);
 
 const webFaceDetection: FaceDetection = {
   create(options: FaceDetectorOptions) {
     const tracker = options.tracking ? new FaceTracker() : null;
     return {
+      ready: async () => {
+        await webHuman();
+      },
       async detect(input: FaceInput): Promise<DetectedFace[] | null> {
         const image =
           'path' in input ? await photoCanvas(input.path) : isDrawable(input.frame) ? input.frame : null;
@@ -49,7 +76,8 @@ const webFaceDetection: FaceDetection = {
         const faces = (result.face as unknown as HumanFaceResult[])
           .map((face) => faceFromHuman(face, options.classification))
           .filter((face) => face.box.right - face.box.left >= options.minFaceSize * width);
-        return tracker ? tracker.track(faces) : faces;
+        const tracked = tracker ? tracker.track(faces) : faces;
+        return 'frame' in input ? tracked.map(withScriptedGesture) : tracked;
       },
       close() {
         // The library stays loaded for the next check; the tracker goes with this detector.

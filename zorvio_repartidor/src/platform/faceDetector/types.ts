@@ -37,6 +37,8 @@ export interface FaceDetectorOptions {
 export type FaceInput = { path: string } | { frame: unknown };
 
 export interface FaceDetector {
+  /** Resolves once the detector can answer at once (models loaded); optional. */
+  ready?(): Promise<void>;
   /** The faces in the input; null when the input cannot be read (a frame in a format it does not know). */
   detect(input: FaceInput): Promise<DetectedFace[] | null>;
   /** Releases what the detector holds; it is not used afterwards. */
