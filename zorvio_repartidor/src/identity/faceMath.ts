@@ -1,6 +1,6 @@
 // The arithmetic of face matching: where to cut the face out of a photo, how to shrink it to the model's
 // input, how to read the model's answer and how close two answers are. No platform code here.
-import type { FaceBox } from '#/platform/faceDetector/types';
+import type { FaceBox } from '../platform/faceDetector/types';
 
 /** Side of the square picture the model takes. */
 export const FACE_INPUT_SIZE = 112;
