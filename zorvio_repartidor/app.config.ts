@@ -48,6 +48,8 @@ const config: ExpoConfig = {
       { cameraPermission: 'Zorvio usa la cámara para confirmar tu identidad y fotografiar las entregas.' },
     ],
     'expo-notifications',
+    // TensorFlow Lite runtime for the face model (react-native-fast-tflite's own config plugin).
+    'react-native-fast-tflite',
   ],
   extra: {
     supabaseUrl: process.env.EXPO_PUBLIC_SUPABASE_URL,

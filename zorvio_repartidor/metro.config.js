@@ -10,6 +10,9 @@ copyFaceAssets();
 
 const config = getDefaultConfig(__dirname);
 
+// The face model ships as an asset of the phone build.
+config.resolver.assetExts.push('tflite');
+
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: false, inlineRequires: true },
 });

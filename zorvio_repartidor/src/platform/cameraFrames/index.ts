@@ -1,29 +1,37 @@
 import { serviceSlot } from 'zorvio_core/src/platform/service';
 
+import { nativePhotoFiles } from './nativeFiles';
+import { NativeCameraSession } from './nativeSession';
 import type { PhotoFiles } from './photoFilesTypes';
-import type { Cameras } from './types';
+import type { CameraInfo, Cameras } from './types';
 
 export * from './types';
 
-// The camera with a frame stream is not wired into this build yet: opening it fails, which the check
-// shows as a camera that could not be opened.
-const unavailableCameras: Cameras = {
-  list: async () => [{ id: 'front', facing: 'front', sensorOrientation: 270 }],
-  open: async () => {
-    throw new Error('the camera frame stream is not available in this build');
+type VisionCameraModule = typeof import('react-native-vision-camera');
+const visionCamera = (): VisionCameraModule => require('react-native-vision-camera') as VisionCameraModule;
+
+// react-native-vision-camera: the devices it lists and the permission it asks for. The session's frames
+// and stills come from the camera view, which mounts the camera with the ML Kit face detector output.
+const phoneCameras: Cameras = {
+  async list(): Promise<CameraInfo[]> {
+    return visionCamera()
+      .getAllCameraDevices()
+      .map((device) => ({
+        id: device.id,
+        facing: device.position === 'front' ? 'front' : device.position === 'back' ? 'back' : 'external',
+        sensorOrientation: 0,
+      }));
+  },
+  async open(camera) {
+    const { VisionCamera } = visionCamera();
+    if (
+      VisionCamera.cameraPermissionStatus !== 'authorized' &&
+      !(await VisionCamera.requestCameraPermission())
+    )
+      throw new Error('camera permission denied');
+    return new NativeCameraSession(camera, nativePhotoFiles);
   },
 };
 
-const unavailableFiles: PhotoFiles = {
-  tempFolder: () => '/tmp',
-  write: async () => {
-    throw new Error('photo files are not available in this build');
-  },
-  read: async () => {
-    throw new Error('photo files are not available in this build');
-  },
-  remove: async () => {},
-};
-
-export const cameras = serviceSlot<Cameras>(() => unavailableCameras);
-export const photoFiles = serviceSlot<PhotoFiles>(() => unavailableFiles);
+export const cameras = serviceSlot<Cameras>(() => phoneCameras);
+export const photoFiles = serviceSlot<PhotoFiles>(() => nativePhotoFiles);
