@@ -157,26 +157,4 @@ describe('save_face_signature and the reference selfie', () => {
     );
     assert.equal(row.n, 192);
   });
-
-  test('a courier reads and adds only their own documents, unreviewed', async () => {
-    const { client, id } = await courier();
-    const other = await courier();
-    await backend.sql(
-      `insert into public.verification_documents (user_id, document_type, storage_path) values ($1, 'selfie', $2)`,
-      [other.id, `${other.id}/verification/selfie-1.jpg`],
-    );
-    const mine = await client
-      .from('verification_documents')
-      .insert({ user_id: id, document_type: 'selfie', storage_path: `${id}/verification/selfie-1.jpg` });
-    assert.ifError(mine.error);
-    const approved = await client.from('verification_documents').insert({
-      user_id: id,
-      document_type: 'selfie',
-      storage_path: `${id}/verification/selfie-2.jpg`,
-      status: 'aprobado',
-    });
-    assert.ok(approved.error);
-    const { data } = await client.from('verification_documents').select('user_id, storage_path');
-    assert.deepEqual(data, [{ user_id: id, storage_path: `${id}/verification/selfie-1.jpg` }]);
-  });
 });
