@@ -27,6 +27,7 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['No pudimos cerrar sesión. Vuelve a intentarlo.', "We couldn't sign you out. Try again."],
   ['Ver', 'View'],
   ['Novedades', 'News'],
+  ['Gesto {0} de {1}', 'Gesture {0} of {1}'],
   ['Zorvito te saluda', 'Zorvito waves hello'],
   ['Zorvito mira lo que escribes', 'Zorvito watches you type'],
   [
