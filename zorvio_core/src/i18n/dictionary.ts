@@ -744,6 +744,8 @@ export const DICTIONARY: readonly TranslationPair[] = [
     'No pudimos enviar el mensaje. El pedido puede haber terminado.',
     "We couldn't send the message. The order may have ended.",
   ],
+  ['No enviado', 'Not sent'],
+  ['Editar', 'Edit'],
   // Delivery steps, presence, live location, emergency, facial check and registration
   ['Avisamos que llegaste.', 'We let them know you arrived.'],
   [

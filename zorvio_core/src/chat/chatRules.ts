@@ -1,0 +1,63 @@
+import { parseInstant } from '../lib/format';
+
+/** The longest message the field takes (the backend refuses longer ones too). */
+export const CHAT_MAX_LENGTH = 2000;
+/** The newest messages read per load. */
+export const CHAT_FETCH_LIMIT = 300;
+/** The columns the chat reads. */
+export const CHAT_COLUMNS = 'id, sender_id, body, contact_redacted, created_at';
+
+/** One stored message of `order_messages`. */
+export interface ChatMessage {
+  id: string;
+  senderId: string;
+  body: string;
+  /** The backend hid a phone number or a link in it. */
+  contactRedacted: boolean;
+  /** When it was written, as the backend sent it. */
+  createdAt: string;
+}
+
+/** A message typed on this phone that the backend has not stored yet. */
+export interface OutgoingMessage {
+  localId: string;
+  body: string;
+  state: 'sending' | 'failed';
+}
+
+/** The realtime channel of one order's chat. */
+export function chatChannelName(orderId: string, channel: string): string {
+  return `chat-${orderId}-${channel}`;
+}
+
+/** The text to send: the field trimmed, or null when nothing is left. */
+export function chatBody(text: string): string | null {
+  const body = text.trim();
+  return body === '' ? null : body;
+}
+
+/** A row as read from the backend; rows without an id or a text body are skipped. */
+export function messageFromRow(row: Record<string, unknown>): ChatMessage | null {
+  if (typeof row.id !== 'string' || typeof row.body !== 'string') return null;
+  return {
+    id: row.id,
+    senderId: typeof row.sender_id === 'string' ? row.sender_id : '',
+    body: row.body,
+    contactRedacted: row.contact_redacted === true,
+    createdAt: typeof row.created_at === 'string' ? row.created_at : '',
+  };
+}
+
+function instant(message: ChatMessage): number {
+  return parseInstant(message.createdAt)?.getTime() ?? Number.NEGATIVE_INFINITY;
+}
+
+/**
+ * The messages to show, newest first: the last load together with the messages this screen stored since
+ * (a load that ran before them, or failed, does not drop them), each once.
+ */
+export function mergeMessages(loaded: readonly ChatMessage[], stored: readonly ChatMessage[]): ChatMessage[] {
+  const byId = new Map<string, ChatMessage>();
+  for (const message of [...stored, ...loaded]) byId.set(message.id, message);
+  return [...byId.values()].sort((a, b) => instant(b) - instant(a));
+}
