@@ -80,11 +80,24 @@ describe('order chat', () => {
     const before = await send(courier.client, orderId, courier.id, 'x');
     const forgedTime = await courier.client
       .from('order_messages')
-      .insert({ order_id: orderId, channel: CHANNEL, sender_id: courier.id, body: 'antes', created_at: '2020-01-01T00:00:00Z' })
+      .insert({
+        order_id: orderId,
+        channel: CHANNEL,
+        sender_id: courier.id,
+        body: 'antes',
+        created_at: '2020-01-01T00:00:00Z',
+      })
       .select('created_at')
       .single();
-    assert.ok(String((forgedTime.data as Row).created_at) >= String(before.row?.created_at), 'the server stamps the time');
-    const edit = await courier.client.from('order_messages').update({ body: 'cambiado' }).eq('order_id', orderId).select();
+    assert.ok(
+      String((forgedTime.data as Row).created_at) >= String(before.row?.created_at),
+      'the server stamps the time',
+    );
+    const edit = await courier.client
+      .from('order_messages')
+      .update({ body: 'cambiado' })
+      .eq('order_id', orderId)
+      .select();
     assert.equal(edit.data?.length ?? 0, 0, 'messages are never edited');
   });
 
@@ -94,8 +107,16 @@ describe('order chat', () => {
       ['Llámame al 099 123 4567', 'Llámame al [teléfono oculto]', true],
       ['Mi número: +593 98-765-4321.', 'Mi número: [teléfono oculto].', true],
       ['Mira https://example.com/x?y=1 y www.tienda.ec', 'Mira [enlace oculto] y [enlace oculto]', true],
-      ['Escribe a juan.perez@correo.com o wa.me/593991234567', 'Escribe a [enlace oculto] o [enlace oculto]', true],
-      ['Son $12.50 del pedido #1042, llego en 5 minutos', 'Son $12.50 del pedido #1042, llego en 5 minutos', false],
+      [
+        'Escribe a juan.perez@correo.com o wa.me/593991234567',
+        'Escribe a [enlace oculto] o [enlace oculto]',
+        true,
+      ],
+      [
+        'Son $12.50 del pedido #1042, llego en 5 minutos',
+        'Son $12.50 del pedido #1042, llego en 5 minutos',
+        false,
+      ],
     ];
     for (const [body, stored, redacted] of cases) {
       const { row, error } = await send(courier.client, orderId, courier.id, body);
@@ -116,9 +137,14 @@ describe('order chat', () => {
   test('a closed order keeps its chat open for the grace period, then it is read-only', async () => {
     const { courier, customer, orderId } = await chat();
     await send(customer.client, orderId, customer.id, 'Gracias');
-    await backend.sql(`update public.orders set status = 'completado', completed_at = now() - interval '10 minutes' where id = $1`, [orderId]);
+    await backend.sql(
+      `update public.orders set status = 'completado', completed_at = now() - interval '10 minutes' where id = $1`,
+      [orderId],
+    );
     assert.equal((await send(courier.client, orderId, courier.id, 'De nada')).error, null);
-    await backend.sql(`update public.orders set completed_at = now() - interval '31 minutes' where id = $1`, [orderId]);
+    await backend.sql(`update public.orders set completed_at = now() - interval '31 minutes' where id = $1`, [
+      orderId,
+    ]);
     assert.notEqual((await send(courier.client, orderId, courier.id, 'Otra cosa')).error, null);
     assert.deepEqual(await read(courier.client, orderId), ['De nada', 'Gracias']);
   });
@@ -127,7 +153,8 @@ describe('order chat', () => {
     const { courier, orderId } = await chat();
     await backend.sql(`update private.settings set value = '3' where key = 'chat_messages_per_window'`);
     try {
-      for (let i = 0; i < 3; i += 1) assert.equal((await send(courier.client, orderId, courier.id, `m${i}`)).error, null);
+      for (let i = 0; i < 3; i += 1)
+        assert.equal((await send(courier.client, orderId, courier.id, `m${i}`)).error, null);
       const refused = await send(courier.client, orderId, courier.id, 'm3');
       assert.match(refused.error ?? '', /rate_limited/);
       assert.ok(Number(refused.hint) >= 1 && Number(refused.hint) <= 60, `hint ${refused.hint}`);

@@ -85,13 +85,36 @@ describe('ratings', () => {
       [id],
     );
     assert.deepEqual(rows, [
-      { target: 'cliente', rating: 2, tags: ['tuve_que_esperar', 'amable'], comment: 'Tardó en bajar', customer_id: customer.id, delivery_rating: null },
-      { target: 'negocio', rating: 5, tags: [], comment: null, customer_id: customer.id, delivery_rating: null },
+      {
+        target: 'cliente',
+        rating: 2,
+        tags: ['tuve_que_esperar', 'amable'],
+        comment: 'Tardó en bajar',
+        customer_id: customer.id,
+        delivery_rating: null,
+      },
+      {
+        target: 'negocio',
+        rating: 5,
+        tags: [],
+        comment: null,
+        customer_id: customer.id,
+        delivery_rating: null,
+      },
     ]);
 
-    const again = await rpc(courier.client, 'rate_customer', { p_order_id: id, p_rating: 5, p_tags: [], p_comment: null });
+    const again = await rpc(courier.client, 'rate_customer', {
+      p_order_id: id,
+      p_rating: 5,
+      p_tags: [],
+      p_comment: null,
+    });
     assert.match(again ?? '', /customer_already_rated/);
-    const store = await rpc(courier.client, 'rate_business_as_driver', { p_order_id: id, p_rating: 1, p_comment: null });
+    const store = await rpc(courier.client, 'rate_business_as_driver', {
+      p_order_id: id,
+      p_rating: 1,
+      p_comment: null,
+    });
     assert.match(store ?? '', /business_already_rated/);
   });
 
@@ -112,8 +135,18 @@ describe('ratings', () => {
       [customer.client, 'rate_business_as_driver', { p_order_id: fresh, p_rating: 4 }, /not_order_driver/],
       [courier.client, 'rate_customer', { p_order_id: fresh, p_rating: 0 }, /invalid_rating/],
       [courier.client, 'rate_customer', { p_order_id: fresh, p_rating: 6 }, /invalid_rating/],
-      [courier.client, 'rate_customer', { p_order_id: fresh, p_rating: 4, p_tags: ['simpático'] }, /invalid_rating/],
-      [courier.client, 'rate_customer', { p_order_id: fresh, p_rating: 4, p_comment: 'x'.repeat(501) }, /invalid_rating/],
+      [
+        courier.client,
+        'rate_customer',
+        { p_order_id: fresh, p_rating: 4, p_tags: ['simpático'] },
+        /invalid_rating/,
+      ],
+      [
+        courier.client,
+        'rate_customer',
+        { p_order_id: fresh, p_rating: 4, p_comment: 'x'.repeat(501) },
+        /invalid_rating/,
+      ],
       [courier.client, 'rate_business_as_driver', { p_order_id: parcel, p_rating: 4 }, /invalid_rating/],
     ];
     for (const [client, name, args, code] of cases) {
@@ -121,9 +154,27 @@ describe('ratings', () => {
       const error = await rpc(client, name, { ...defaults, ...args });
       assert.match(error ?? 'accepted', code, `${name} ${JSON.stringify(args)}`);
     }
-    assert.notEqual(await rpc(backend.anon(), 'rate_customer', { p_order_id: fresh, p_rating: 4, p_tags: [], p_comment: null }), null);
-    assert.equal(await rpc(courier.client, 'rate_customer', { p_order_id: fresh, p_rating: 4, p_tags: [], p_comment: null }), null);
-    const [{ n }] = await backend.sql('select count(*)::int as n from public.ratings where rater_id = $1', [courier.id]);
+    assert.notEqual(
+      await rpc(backend.anon(), 'rate_customer', {
+        p_order_id: fresh,
+        p_rating: 4,
+        p_tags: [],
+        p_comment: null,
+      }),
+      null,
+    );
+    assert.equal(
+      await rpc(courier.client, 'rate_customer', {
+        p_order_id: fresh,
+        p_rating: 4,
+        p_tags: [],
+        p_comment: null,
+      }),
+      null,
+    );
+    const [{ n }] = await backend.sql('select count(*)::int as n from public.ratings where rater_id = $1', [
+      courier.id,
+    ]);
     assert.equal(n, 1);
   });
 
@@ -134,7 +185,12 @@ describe('ratings', () => {
     const staff = await person('cliente');
     await backend.sql(`update public.users set role = 'soporte' where id = $1`, [staff.id]);
     const id = await order(courier.id, customer.id);
-    await rpc(courier.client, 'rate_customer', { p_order_id: id, p_rating: 3, p_tags: [], p_comment: 'Bien' });
+    await rpc(courier.client, 'rate_customer', {
+      p_order_id: id,
+      p_rating: 3,
+      p_tags: [],
+      p_comment: 'Bien',
+    });
     await backend.sql(
       `insert into public.ratings (order_id, rater_id, target, customer_id, delivery_person_id, rating, comment)
        values ($1, $2, 'repartidor', $2, $3, 5, 'Muy rápido')`,
@@ -142,7 +198,10 @@ describe('ratings', () => {
     );
 
     const read = async (c: SupabaseClient) => {
-      const { data, error } = await c.from('ratings').select('target, delivery_rating, delivery_comment').eq('order_id', id);
+      const { data, error } = await c
+        .from('ratings')
+        .select('target, delivery_rating, delivery_comment')
+        .eq('order_id', id);
       assert.equal(error, null);
       return (data as Row[]).map((r) => r.target).sort();
     };
@@ -159,7 +218,13 @@ describe('ratings', () => {
 
     const forged = await customer.client
       .from('ratings')
-      .insert({ order_id: id, rater_id: customer.id, target: 'repartidor', delivery_person_id: courier.id, rating: 1 });
+      .insert({
+        order_id: id,
+        rater_id: customer.id,
+        target: 'repartidor',
+        delivery_person_id: courier.id,
+        rating: 1,
+      });
     assert.notEqual(forged.error, null);
   });
 });

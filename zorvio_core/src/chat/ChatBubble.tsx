@@ -17,7 +17,13 @@ export function ChatBubble({ message, own }: { message: ChatMessage; own: boolea
   const soft = own ? 'rgba(255,255,255,0.82)' : palette.muted;
   return (
     <View style={[styles.row, own ? styles.right : styles.left]} testID={`chat-message-${message.id}`}>
-      <View style={[styles.bubble, own ? styles.ownBubble : null, { backgroundColor: own ? BRAND : palette.surface }]}>
+      <View
+        style={[
+          styles.bubble,
+          own ? styles.ownBubble : null,
+          { backgroundColor: own ? BRAND : palette.surface },
+        ]}
+      >
         <Text variant="bodyMedium" style={{ color: ink }} selectable>
           {message.body}
         </Text>
@@ -110,7 +116,13 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginVertical: 4 },
   left: { justifyContent: 'flex-start' },
   right: { justifyContent: 'flex-end' },
-  bubble: { maxWidth: '75%', borderRadius: 18, borderBottomLeftRadius: 6, paddingHorizontal: 14, paddingVertical: 9 },
+  bubble: {
+    maxWidth: '75%',
+    borderRadius: 18,
+    borderBottomLeftRadius: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+  },
   ownBubble: { borderBottomLeftRadius: 18, borderBottomRightRadius: 6 },
   notice: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6 },
   noticeText: { flexShrink: 1 },

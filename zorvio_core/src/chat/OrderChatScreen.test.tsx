@@ -67,7 +67,11 @@ beforeEach(() => {
 afterEach(() => act(() => hideMessage()));
 
 const show = () =>
-  render(withUi(<OrderChatScreen orderId="order-1" channel="cliente_repartidor" title="Cliente · #1042" api={api} />));
+  render(
+    withUi(
+      <OrderChatScreen orderId="order-1" channel="cliente_repartidor" title="Cliente · #1042" api={api} />,
+    ),
+  );
 
 async function type(text: string) {
   await fireEvent.changeText(screen.getByLabelText('Escribe un mensaje'), text);
@@ -145,7 +149,9 @@ describe('order chat', () => {
 
 describe('chat rules', () => {
   it('reads rows leniently and merges stored messages into a load without doubles, newest first', () => {
-    expect(messageFromRow({ id: 'a', body: 'x', sender_id: 's', contact_redacted: 'true', created_at: null })).toEqual({
+    expect(
+      messageFromRow({ id: 'a', body: 'x', sender_id: 's', contact_redacted: 'true', created_at: null }),
+    ).toEqual({
       id: 'a',
       senderId: 's',
       body: 'x',

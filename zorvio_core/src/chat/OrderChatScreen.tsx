@@ -13,7 +13,13 @@ import { BRAND } from '../theme/palette';
 import { useZorvioTheme } from '../theme/ZorvioThemeContext';
 import { backendChatApi, type ChatApi } from './chatApi';
 import { ChatBubble, OutgoingBubble } from './ChatBubble';
-import { CHAT_MAX_LENGTH, chatBody, mergeMessages, type ChatMessage, type OutgoingMessage } from './chatRules';
+import {
+  CHAT_MAX_LENGTH,
+  chatBody,
+  mergeMessages,
+  type ChatMessage,
+  type OutgoingMessage,
+} from './chatRules';
 
 export const SEND_FAILED_MESSAGE = 'No pudimos enviar el mensaje. El pedido puede haber terminado.';
 
@@ -38,7 +44,13 @@ let nextLocalId = 0;
  * message of the order. A message that fails to send stays in the list, marked, with retry and edit:
  * what the user typed is never lost.
  */
-export function OrderChatScreen({ orderId, channel, title, onClose, api = backendChatApi }: OrderChatScreenProps) {
+export function OrderChatScreen({
+  orderId,
+  channel,
+  title,
+  onClose,
+  api = backendChatApi,
+}: OrderChatScreenProps) {
   const { palette } = useZorvioTheme();
   const [field, setField] = useState('');
   const [sending, setSending] = useState(false);

@@ -1,7 +1,13 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { ZorvioBackend } from '../backend/ZorvioBackend';
-import { CHAT_COLUMNS, CHAT_FETCH_LIMIT, chatChannelName, messageFromRow, type ChatMessage } from './chatRules';
+import {
+  CHAT_COLUMNS,
+  CHAT_FETCH_LIMIT,
+  chatChannelName,
+  messageFromRow,
+  type ChatMessage,
+} from './chatRules';
 
 /** What the chat screen asks of the backend; tests hand the screen their own. */
 export interface ChatApi {
@@ -18,7 +24,9 @@ export interface ChatApi {
 function rowsOf(data: unknown): ChatMessage[] {
   if (!Array.isArray(data)) return [];
   return data
-    .map((row) => (typeof row === 'object' && row !== null ? messageFromRow(row as Record<string, unknown>) : null))
+    .map((row) =>
+      typeof row === 'object' && row !== null ? messageFromRow(row as Record<string, unknown>) : null,
+    )
     .filter((message): message is ChatMessage => message !== null);
 }
 
