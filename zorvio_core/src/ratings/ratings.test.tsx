@@ -6,7 +6,6 @@ import { currentMessage, hideMessage } from '../components/messages';
 import { withUi } from '../components/testing';
 import { appLanguage } from '../i18n';
 import { CUSTOMER_TAGS, toggleTag, visibleTags } from './ratingRules';
-import { RatingSheetHost } from './RatingSheetHost';
 import { dismissAllRatingSheets, showBusinessRating, showCustomerRating } from './ratingSheets';
 
 let fake: FakeBackend;
@@ -46,7 +45,8 @@ describe('rating rules', () => {
 });
 
 async function open(sheet: () => Promise<void>) {
-  await render(withUi(<RatingSheetHost />));
+  // The app's root of looks draws the sheets beside its dialogs.
+  await render(withUi(null));
   jest.useFakeTimers();
   let closed = false;
   await act(async () => {
