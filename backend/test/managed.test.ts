@@ -98,7 +98,7 @@ describe('managed purchases', () => {
         p_products: 18.5,
         p_delivery_fee: fee,
       });
-      assert.match(error ?? '', /invalid_delivery_fee/, `fee ${fee}`);
+      assert.match(error ?? '', /invalid_amount/, `fee ${fee}`);
     }
     const nothingTaken = await rpc(c, 'mark_managed_purchased', {
       p_order_id: id,

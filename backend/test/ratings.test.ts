@@ -129,7 +129,7 @@ describe('ratings', () => {
     const parcel = await order(courier.id, customer.id, { parcel: true });
 
     const cases: [SupabaseClient, string, Row, RegExp][] = [
-      [courier.client, 'rate_customer', { p_order_id: onTheWay, p_rating: 4 }, /rating_before_delivery/],
+      [courier.client, 'rate_customer', { p_order_id: onTheWay, p_rating: 4 }, /order_not_delivered/],
       [courier.client, 'rate_customer', { p_order_id: old, p_rating: 4 }, /rating_window_closed/],
       [other.client, 'rate_customer', { p_order_id: fresh, p_rating: 4 }, /not_order_driver/],
       [customer.client, 'rate_business_as_driver', { p_order_id: fresh, p_rating: 4 }, /not_order_driver/],

@@ -80,7 +80,8 @@ begin
                  private.setting_numeric('delivery_fee_maximum', 60));
   if p_delivery_fee is null or p_delivery_fee <> round(p_delivery_fee, 2)
      or p_delivery_fee < v_min or p_delivery_fee > v_max then
-    raise exception 'invalid_delivery_fee' using errcode = '22023', detail = format('from %s to %s', v_min, v_max);
+    raise exception 'invalid_amount' using errcode = '22023',
+      detail = format('The delivery fee goes from %s to %s.', v_min, v_max);
   end if;
 
   update public.orders

@@ -63,7 +63,7 @@ begin
     raise exception 'not_order_driver' using errcode = 'P0001';
   end if;
   if o.status not in ('entregado', 'completado') then
-    raise exception 'rating_before_delivery' using errcode = 'P0001';
+    raise exception 'order_not_delivered' using errcode = 'P0001';
   end if;
   if coalesce(o.actual_delivery_at, o.completed_at, o.updated_at)
      < now() - make_interval(hours => private.setting_numeric('rating_window_hours', 48)::integer) then

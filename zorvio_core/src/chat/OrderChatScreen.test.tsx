@@ -4,7 +4,7 @@ import { currentMessage, hideMessage } from '../components/messages';
 import { withUi } from '../components/testing';
 import { appLanguage } from '../i18n';
 import type { ChatApi } from './chatApi';
-import { mergeMessages, messageFromRow, type ChatMessage } from './chatRules';
+import { mergeMessages, messageFromRow, sendFailureMessage, type ChatMessage } from './chatRules';
 import { OrderChatScreen } from './OrderChatScreen';
 
 const ME = 'courier-1';
@@ -163,5 +163,26 @@ describe('chat rules', () => {
     const b = message('b', CUSTOMER, 'b', 2);
     const c = message('c', ME, 'c', 3);
     expect(mergeMessages([b, a], [c, b]).map((m) => m.id)).toEqual(['c', 'b', 'a']);
+  });
+
+  it.each([
+    [
+      { message: 'message_too_long', code: '22023', details: null, hint: '2000' },
+      'El mensaje es muy largo. Escribe hasta 2000 caracteres.',
+    ],
+    [
+      { message: 'message_empty', code: '22023', details: null, hint: null },
+      'Escribe un mensaje antes de enviarlo.',
+    ],
+    [
+      { message: 'rate_limited', code: 'P0001', details: null, hint: '12' },
+      'Vas muy rápido. Espera 12 segundos y vuelve a intentarlo.',
+    ],
+    [
+      { message: 'new row violates row-level security policy', code: '42501', details: null, hint: null },
+      'No pudimos enviar el mensaje. El pedido puede haber terminado.',
+    ],
+  ])('a refused send %j reads %j', (error, text) => {
+    expect(sendFailureMessage(error)).toBe(text);
   });
 });

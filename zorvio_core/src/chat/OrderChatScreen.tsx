@@ -17,11 +17,10 @@ import {
   CHAT_MAX_LENGTH,
   chatBody,
   mergeMessages,
+  sendFailureMessage,
   type ChatMessage,
   type OutgoingMessage,
 } from './chatRules';
-
-export const SEND_FAILED_MESSAGE = 'No pudimos enviar el mensaje. El pedido puede haber terminado.';
 
 export interface OrderChatScreenProps {
   orderId: string;
@@ -92,7 +91,7 @@ export function OrderChatScreen({
         setOutgoing((list) =>
           list.map((item) => (item.localId === message.localId ? { ...item, state: 'failed' } : item)),
         );
-        showMessage(friendlyError(error, SEND_FAILED_MESSAGE));
+        showMessage(sendFailureMessage(error));
       } finally {
         busy.current = false;
         if (shown()) setSending(false);

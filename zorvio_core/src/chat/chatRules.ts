@@ -1,3 +1,5 @@
+import { friendlyError } from '../errors/friendlyError';
+import { tr } from '../i18n';
 import { parseInstant } from '../lib/format';
 
 /** The longest message the field takes (the backend refuses longer ones too). */
@@ -16,6 +18,28 @@ export interface ChatMessage {
   contactRedacted: boolean;
   /** When it was written, as the backend sent it. */
   createdAt: string;
+}
+
+export const SEND_FAILED_MESSAGE = 'No pudimos enviar el mensaje. El pedido puede haber terminado.';
+
+function failureText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  const message =
+    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : null;
+  return typeof message === 'string' ? message : '';
+}
+
+/**
+ * What the courier reads when a message was not stored: the chat's own refusals (an empty or too long
+ * message) first, then the shared messages, else the send fallback.
+ */
+export function sendFailureMessage(error: unknown): string {
+  const text = failureText(error);
+  if (text.includes('message_too_long')) {
+    return tr('El mensaje es muy largo. Escribe hasta {0} caracteres.', [CHAT_MAX_LENGTH]);
+  }
+  if (text.includes('message_empty')) return 'Escribe un mensaje antes de enviarlo.';
+  return friendlyError(error, SEND_FAILED_MESSAGE);
 }
 
 /** A message typed on this phone that the backend has not stored yet. */

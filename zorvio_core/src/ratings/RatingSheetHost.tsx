@@ -22,6 +22,15 @@ import { rateBusinessAsDriver, rateCustomer } from './ratingsApi';
 import { closeRatingSheet, openRatingSheets, type RatingSheetRequest } from './ratingSheets';
 
 export const RATING_FAILED_MESSAGE = 'No pudimos guardar la calificación.';
+
+/** A refused rating in one sentence; a store rated twice reads like a customer rated twice. */
+export function ratingFailureMessage(error: unknown): string {
+  const message =
+    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
+  if (typeof message === 'string' && message.includes('business_already_rated'))
+    return 'Ya calificaste esta entrega.';
+  return friendlyError(error, RATING_FAILED_MESSAGE);
+}
 const STAR = argb(0xffff9f1c);
 
 /** The keyboard's height while it is shown, 0 otherwise. */
@@ -104,7 +113,7 @@ function RatingSheet(props: {
     } catch (error) {
       if (!shown.current) return;
       setSending(false);
-      showMessage(friendlyError(error, RATING_FAILED_MESSAGE));
+      showMessage(ratingFailureMessage(error));
     }
   };
 

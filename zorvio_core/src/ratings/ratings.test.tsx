@@ -128,6 +128,16 @@ describe('store rating sheet', () => {
     expect(currentMessage.value?.text).toBe('Gracias. Solo el equipo de Zorvio ve esta calificación.');
   });
 
+  it('a store already rated is told like a customer already rated', async () => {
+    fake.answerRpc = () => ({
+      error: { message: 'business_already_rated', code: 'P0001', details: null, hint: null },
+    });
+    await open(() => showBusinessRating('Pizzería Roma', 'order-9'));
+    await press('rating-star-2');
+    await fireEvent.press(send());
+    expect(currentMessage.value?.text).toBe('Ya calificaste esta entrega.');
+  });
+
   it('a network failure gives the fallback message', async () => {
     fake.answerRpc = () => {
       throw new TypeError('Network request failed');
