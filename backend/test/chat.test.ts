@@ -3,6 +3,7 @@ import { after, describe, test } from 'node:test';
 
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
+import { answerChats } from '../src/simulator/chat.js';
 import { offset, placeOrder, type Point } from '../src/simulator/world.js';
 import { useBackend } from './helpers.js';
 
@@ -191,5 +192,19 @@ describe('order chat', () => {
     assert.equal(heard[0].contact_redacted, true);
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(overheard.length, 0);
+  });
+
+  test('the simulated customer answers each courier message once', async () => {
+    const { courier, customer, orderId } = await chat();
+    await send(courier.client, orderId, courier.id, 'Ya llegué');
+    assert.ok((await answerChats(db(), () => 0, 0)) >= 1);
+    const { data } = await courier.client
+      .from('order_messages')
+      .select('sender_id, body')
+      .eq('order_id', orderId)
+      .order('created_at', { ascending: false });
+    assert.deepEqual(data?.[0], { sender_id: customer.id, body: 'Perfecto, gracias. Te espero.' });
+    await answerChats(db(), () => 0, 0);
+    assert.equal((await read(courier.client, orderId)).length, 2);
   });
 });

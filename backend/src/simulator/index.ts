@@ -5,6 +5,7 @@
 // jobs; every write goes through the same tables and procedures the apps see, so Realtime reports it.
 import type { PGlite } from '@electric-sql/pglite';
 
+import { answerChats } from './chat.js';
 import { LiveLocationFollowers } from './followers.js';
 import { offset, placeOrder, type PaymentMethod, type Point, type Queryable } from './world.js';
 
@@ -261,6 +262,7 @@ export class OrderSimulator {
       if (this.random() >= (this.options.newOrderChance ?? 0.35)) continue;
       report.placed.push(await this.placeNear(courier));
     }
+    await answerChats(this.db, this.random);
     report.followed = (await this.followers.tick()).length;
     return report;
   }
