@@ -216,15 +216,13 @@ describe('ratings', () => {
       .eq('is_hidden', false);
     assert.deepEqual(data, [{ delivery_rating: 5, delivery_comment: 'Muy rápido' }]);
 
-    const forged = await customer.client
-      .from('ratings')
-      .insert({
-        order_id: id,
-        rater_id: customer.id,
-        target: 'repartidor',
-        delivery_person_id: courier.id,
-        rating: 1,
-      });
+    const forged = await customer.client.from('ratings').insert({
+      order_id: id,
+      rater_id: customer.id,
+      target: 'repartidor',
+      delivery_person_id: courier.id,
+      rating: 1,
+    });
     assert.notEqual(forged.error, null);
   });
 });

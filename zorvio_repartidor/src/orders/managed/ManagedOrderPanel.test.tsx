@@ -42,7 +42,9 @@ beforeEach(async () => {
   jest.useFakeTimers({ now: new Date('2026-12-20T14:10:00Z') });
   appLanguage.value = 'es';
   reloads = 0;
-  capture = jest.fn(async () => 'courier-1/order-5/recibo-1.jpg');
+  capture = jest.fn<ReturnType<CapturePhoto>, Parameters<CapturePhoto>>(
+    async () => 'courier-1/order-5/recibo-1.jpg',
+  );
   backend = new FakeAppBackend();
   await backend.install('courier-1');
 });
