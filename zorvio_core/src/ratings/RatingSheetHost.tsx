@@ -158,7 +158,8 @@ function RatingSheet(props: {
         label={sending ? 'Enviando…' : 'Enviar calificación'}
         onPress={() => void send()}
         disabled={!canSendRating(rating, sending)}
-        style={styles.send}
+        // The brand fill stays when disabled; the dimming tells that stars are still missing.
+        style={[styles.send, canSendRating(rating, sending) ? null : styles.disabled]}
         testID="rating-send"
       />
       <TextButton label="Ahora no" onPress={props.close} disabled={sending} style={styles.skip} />
@@ -259,5 +260,6 @@ const styles = StyleSheet.create({
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 16 },
   comment: { marginTop: 4 },
   send: { marginTop: 12 },
+  disabled: { opacity: 0.45 },
   skip: { marginTop: 4, alignSelf: 'center' },
 });

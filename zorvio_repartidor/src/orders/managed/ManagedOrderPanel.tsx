@@ -171,7 +171,7 @@ export function ManagedOrderPanel({ order, info, onChanged, capturePhoto }: Mana
           {receipt ? (
             <OutlinedButton
               label="Ver comprobante"
-              icon="receipt"
+              icon="receipt-text-outline"
               onPress={() => void showReceipt(receipt)}
             />
           ) : null}

@@ -23,7 +23,7 @@ function ReceiptView({ link, onClose }: { link: string; onClose: () => void }) {
           >
             {failed ? (
               <View style={styles.placeholder}>
-                <Icon name="receipt" size={48} color={palette.muted} />
+                <Icon name="receipt-text-outline" size={48} color={palette.muted} />
               </View>
             ) : (
               <Image
