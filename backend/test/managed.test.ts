@@ -177,6 +177,9 @@ describe('managed purchases', () => {
       managed_purchase_receipt_path: path,
     });
     assert.equal((await info(c, id)).step, 'comprado');
+    // The delivery steps go on from the purchase: pickup is already recorded, and nothing is left to collect.
+    assert.equal((await rpc(c, 'mark_order_picked_up', { p_order_id: id })).error, null);
+    assert.equal((await rpc(c, 'mark_order_on_the_way', { p_order_id: id })).error, null);
     assert.match(
       (await rpc(c, 'confirm_managed_total', { p_order_id: id, p_products: 5, p_delivery_fee: 2 })).error ??
         '',
