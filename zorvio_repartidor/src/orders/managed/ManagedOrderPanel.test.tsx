@@ -7,7 +7,8 @@ import { appLanguage } from 'zorvio_core/src/i18n';
 import { OrderSummary } from 'zorvio_core/src/orders';
 
 import { FakeAppBackend, renderInApp, settle } from '../../../test/render';
-import { ManagedOrderPanel, type CapturePhoto } from './ManagedOrderPanel';
+import { ManagedOrderPanel } from './ManagedOrderPanel';
+import { managedPhotos, type CapturePhoto } from './managedPhotos';
 import { checkTotal, initialTotalTexts, totalDialogInput, type TotalDialogInput } from './managedRules';
 
 const ORDER = OrderSummary.fromRow({
@@ -45,6 +46,8 @@ beforeEach(async () => {
   capture = jest.fn<ReturnType<CapturePhoto>, Parameters<CapturePhoto>>(
     async () => 'courier-1/order-5/recibo-1.jpg',
   );
+  // The card gives the panel no capture of its own: the installed one takes the photo.
+  managedPhotos.install(capture);
   backend = new FakeAppBackend();
   await backend.install('courier-1');
 });
@@ -65,7 +68,6 @@ async function show(info: Record<string, unknown> | null) {
       onChanged={async () => {
         reloads += 1;
       }}
-      capturePhoto={capture}
     />,
   );
   await settle();

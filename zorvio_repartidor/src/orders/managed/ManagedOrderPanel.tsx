@@ -30,14 +30,9 @@ import {
   reportManagedPaymentMissing,
   transferReceiptLink,
 } from './managedApi';
+import { managedPhotos, type CapturePhoto } from './managedPhotos';
 import { managedStep, receiptPath, totalDialogInput, waitingText } from './managedRules';
 import { useTransferReceiptDialog } from './TransferReceiptDialog';
-
-/**
- * Takes a photo with the rear camera and uploads it to `bucket` under `folder` with the file `prefix`;
- * resolves with the stored path, or null when the courier took none. Upload failures reject.
- */
-export type CapturePhoto = (bucket: string, folder: string, prefix: string) => Promise<string | null>;
 
 export interface ManagedOrderPanelProps {
   order: OrderSummary;
@@ -45,8 +40,8 @@ export interface ManagedOrderPanelProps {
   info: Record<string, unknown> | null;
   /** Reloads the orders list; the panel waits for it after each step. */
   onChanged: () => Promise<void>;
-  /** The photo capture and upload of the app, for the purchase receipt. */
-  capturePhoto: CapturePhoto;
+  /** The photo capture and upload for the purchase receipt; the app's installed one by default. */
+  capturePhoto?: CapturePhoto;
 }
 
 /**
@@ -121,7 +116,8 @@ export function ManagedOrderPanel({ order, info, onChanged, capturePhoto }: Mana
   const purchased = () =>
     run(async () => {
       const folder = purchaseReceiptFolder(ZorvioBackend.userId, order.id);
-      const path = await capturePhoto(PURCHASE_RECEIPT_BUCKET, folder, PURCHASE_RECEIPT_PREFIX);
+      const take = capturePhoto ?? managedPhotos.get();
+      const path = await take(PURCHASE_RECEIPT_BUCKET, folder, PURCHASE_RECEIPT_PREFIX);
       if (path === null) return false;
       await markManagedPurchased(order.id, path);
       return true;

@@ -3,7 +3,7 @@ import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { callProcedure } from '../backendCalls';
 
 /** The bucket and folder of the purchase receipt photo of one order. */
-export const PURCHASE_RECEIPT_BUCKET = 'zorvio_delivery_photos';
+export const PURCHASE_RECEIPT_BUCKET = 'zorvio_delivery_photos' as const;
 export const PURCHASE_RECEIPT_PREFIX = 'recibo';
 export function purchaseReceiptFolder(userId: string, orderId: string): string {
   return `${userId}/${orderId}`;
