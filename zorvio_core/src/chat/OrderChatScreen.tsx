@@ -69,7 +69,12 @@ export function OrderChatScreen({
 
   useEffect(() => {
     void load();
-    return api.watch(orderId, channel, () => void load({ background: true }));
+    try {
+      return api.watch(orderId, channel, () => void load({ background: true }));
+    } catch {
+      // Without a realtime channel (no backend in this build) the list shows what the load found.
+      return undefined;
+    }
   }, [api, orderId, channel, load]);
 
   const deliver = useCallback(
