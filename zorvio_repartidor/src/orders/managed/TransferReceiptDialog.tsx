@@ -1,39 +1,36 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { Icon } from 'zorvio_core/src/components';
 import { tr } from 'zorvio_core/src/i18n';
+import { NetworkPhoto } from 'zorvio_core/src/photos';
 import { useZorvioTheme } from 'zorvio_core/src/theme';
 
+const BOX_HEIGHT = 420;
+
 function ReceiptView({ link, onClose }: { link: string; onClose: () => void }) {
-  const { theme, palette } = useZorvioTheme();
-  const [failed, setFailed] = useState(false);
+  const { theme } = useZorvioTheme();
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={theme.controls.dialog}>
         <Dialog.Content>
-          {/* Pinch to zoom where the platform's scroll view offers it; the photo fills its box. */}
+          {/* Pinch to zoom and drag where the platform's scroll view offers it; the photo fills its box. */}
           <ScrollView
-            style={[styles.box, { backgroundColor: palette.background }]}
-            contentContainerStyle={styles.fill}
+            style={styles.box}
+            contentContainerStyle={styles.content}
             maximumZoomScale={4}
             minimumZoomScale={1}
             centerContent
           >
-            {failed ? (
-              <View style={styles.placeholder}>
-                <Icon name="receipt-text-outline" size={48} color={palette.muted} />
-              </View>
-            ) : (
-              <Image
-                source={{ uri: link }}
-                style={styles.fill}
-                resizeMode="contain"
-                onError={() => setFailed(true)}
-                accessibilityLabel={tr('Ver comprobante')}
-              />
-            )}
+            <NetworkPhoto
+              url={link}
+              width="100%"
+              height={BOX_HEIGHT}
+              fit="contain"
+              icon="receipt-text-outline"
+              borderRadius={16}
+              accessibilityLabel={tr('Ver comprobante')}
+            />
           </ScrollView>
         </Dialog.Content>
         <Dialog.Actions>
@@ -55,7 +52,6 @@ export function useTransferReceiptDialog(): { show: (link: string) => void; dial
 }
 
 const styles = StyleSheet.create({
-  box: { height: 420, borderRadius: 16 },
-  fill: { width: '100%', height: '100%', minHeight: 420 },
-  placeholder: { flex: 1, minHeight: 420, alignItems: 'center', justifyContent: 'center' },
+  box: { height: BOX_HEIGHT, borderRadius: 16 },
+  content: { minHeight: BOX_HEIGHT },
 });

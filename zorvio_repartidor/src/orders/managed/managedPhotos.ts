@@ -1,3 +1,4 @@
+import { captureAndUpload } from 'zorvio_core/src/photos';
 import { serviceSlot } from 'zorvio_core/src/platform/service';
 
 import type { PURCHASE_RECEIPT_BUCKET } from './managedApi';
@@ -12,10 +13,7 @@ export type CapturePhoto = (
   prefix: string,
 ) => Promise<string | null>;
 
-/**
- * The photo capture the panel uses unless it is given one: the app installs the shared capture and
- * upload (`captureAndUpload`); a build without it reports the failure instead of a photo.
- */
+/** The photo capture the panel uses unless it is given one: the shared capture and upload; tests install their own. */
 export const managedPhotos = serviceSlot<CapturePhoto>(
-  () => () => Promise.reject(new Error('photos are not available in this build')),
+  () => (bucket, folder, prefix) => captureAndUpload(bucket, folder, prefix),
 );
