@@ -23,8 +23,9 @@ create table public.order_messages (
 create index order_messages_order_channel_idx on public.order_messages (order_id, channel, created_at desc);
 create index order_messages_sender_idx on public.order_messages (sender_id, created_at desc);
 
--- Whether the user is the order's customer or its courier now.
-create function private.is_chat_party(p_order_id uuid, p_user uuid)
+-- Whether the caller is the order's customer or its courier now. It reads the order past its row policy,
+-- so it answers only for the caller, never for another user.
+create function private.is_chat_party(p_order_id uuid)
 returns boolean
 language sql
 stable
@@ -33,11 +34,11 @@ set search_path = ''
 as $$
   select exists (
     select 1 from public.orders o
-     where o.id = p_order_id and p_user is not null
-       and (o.customer_id = p_user or o.delivery_person_id = p_user)
+     where o.id = p_order_id and auth.uid() is not null
+       and (o.customer_id = auth.uid() or o.delivery_person_id = auth.uid())
   );
 $$;
-revoke execute on function private.is_chat_party(uuid, uuid) from public;
+revoke execute on function private.is_chat_party(uuid) from public;
 
 -- Whether the order's chat still takes messages: any order in progress, and a closed one for the grace period.
 create function private.chat_open(p_order_id uuid)
@@ -57,7 +58,7 @@ as $$
 $$;
 revoke execute on function private.chat_open(uuid) from public;
 
-grant execute on function private.is_chat_party(uuid, uuid), private.chat_open(uuid) to authenticated;
+grant execute on function private.is_chat_party(uuid), private.chat_open(uuid) to authenticated;
 
 -- Telephone numbers (seven or more digits, with the spaces, dots, dashes and brackets people write between
 -- them), links (with or without a scheme) and e-mail addresses, replaced by a marker. Returns the new text.
@@ -134,14 +135,14 @@ create policy "order_messages: parties and staff read" on public.order_messages
   for select to authenticated
   using (
     (select private.is_staff())
-    or private.is_chat_party(order_id, (select auth.uid()))
+    or private.is_chat_party(order_id)
   );
 
 create policy "order_messages: parties and staff write as themselves while the chat is open" on public.order_messages
   for insert to authenticated
   with check (
     sender_id = (select auth.uid())
-    and ((select private.is_staff()) or private.is_chat_party(order_id, (select auth.uid())))
+    and ((select private.is_staff()) or private.is_chat_party(order_id))
     and private.chat_open(order_id)
   );
 
