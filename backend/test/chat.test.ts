@@ -76,6 +76,14 @@ describe('order chat', () => {
     assert.deepEqual(await read(stranger.client, orderId), []);
     assert.deepEqual(await read(backend.anon(), orderId).catch(() => []), []);
 
+    const id = crypto.randomUUID();
+    const row = { id, order_id: orderId, channel: CHANNEL, sender_id: courier.id, body: 'Una vez' };
+    assert.equal((await courier.client.from('order_messages').insert(row)).error, null);
+    assert.equal(
+      (await courier.client.from('order_messages').insert(row)).error?.code,
+      '23505',
+      'a repeated id is refused',
+    );
     assert.notEqual((await send(stranger.client, orderId, stranger.id, 'Hola')).error, null);
     assert.notEqual((await send(courier.client, orderId, customer.id, 'Soy el cliente')).error, null);
     const before = await send(courier.client, orderId, courier.id, 'x');

@@ -3,7 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { currentMessage, hideMessage } from '../components/messages';
 import { withUi } from '../components/testing';
 import { appLanguage } from '../i18n';
-import type { ChatApi } from './chatApi';
+import { FakeBackend } from '../backend/fakeBackend';
+import { ZorvioBackend } from '../backend/ZorvioBackend';
+import { backendChatApi, type ChatApi } from './chatApi';
 import { mergeMessages, messageFromRow, sendFailureMessage, type ChatMessage } from './chatRules';
 import { OrderChatScreen } from './OrderChatScreen';
 
@@ -24,6 +26,8 @@ function message(id: string, senderId: string, body: string, minute: number, red
 class FakeChat implements ChatApi {
   rows: ChatMessage[] = [];
   offline = false;
+  /** The answer of a send is lost after the row was stored. */
+  loseAnswer = false;
   sent: string[] = [];
   watching: string[] = [];
   private listeners = new Set<() => void>();
@@ -35,12 +39,14 @@ class FakeChat implements ChatApi {
     expect([orderId, channel]).toEqual(['order-1', 'cliente_repartidor']);
     return [...this.rows].sort((a, b) => b.createdAt.localeCompare(a.createdAt));
   });
-  send = jest.fn(async (_orderId: string, _channel: string, body: string) => {
+  send = jest.fn(async (_orderId: string, _channel: string, body: string, id: string) => {
     this.sent.push(body);
     if (this.offline) throw new Error('Network request failed');
-    const stored = message(`m${++this.nextId}`, ME, body.replace(/\d{7,}/g, '[teléfono oculto]'), 50);
+    if (this.rows.some((row) => row.id === id)) return null;
+    const stored = message(id, ME, body.replace(/\d{7,}/g, '[teléfono oculto]'), 50);
     stored.contactRedacted = stored.body !== body;
     this.rows.push(stored);
+    if (this.loseAnswer) throw new Error('Network request failed');
     return stored;
   });
   watch = (orderId: string, channel: string, onInsert: () => void) => {
@@ -134,6 +140,23 @@ describe('order chat', () => {
     expect(screen.queryByText('No enviado')).toBeNull();
   });
 
+  it('a retry after a lost answer stores the message once', async () => {
+    await show();
+    await screen.findByText('Escribe tu primer mensaje');
+    api.loseAnswer = true;
+    await type('Ya estoy abajo');
+    await fireEvent.press(screen.getByLabelText('Enviar'));
+    await screen.findByText('No enviado');
+    api.loseAnswer = false;
+    await fireEvent.press(screen.getByText('Reintentar'));
+    expect(await screen.findByText('14:50')).toBeTruthy();
+    expect(api.rows).toHaveLength(1);
+    expect(screen.getAllByText('Ya estoy abajo')).toHaveLength(1);
+    const [first, second] = api.send.mock.calls.map((call) => call[3]);
+    expect(first).toBe(second);
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
   it('keeps the last messages when a reload fails and stops listening when closed', async () => {
     api.rows = [message('m1', CUSTOMER, 'Primero', 40)];
     const view = await show();
@@ -184,5 +207,26 @@ describe('chat rules', () => {
     ],
   ])('a refused send %j reads %j', (error, text) => {
     expect(sendFailureMessage(error)).toBe(text);
+  });
+});
+
+describe('backend chat calls', () => {
+  afterEach(() => ZorvioBackend.installClient(null));
+
+  it('sends under the given id; an id already taken means an earlier try stored it', async () => {
+    const fake = new FakeBackend();
+    await ZorvioBackend.installClient(fake.client);
+    fake.setUser(ME);
+    fake.answerQuery = () => ({
+      error: { message: 'duplicate key value', code: '23505', details: null, hint: null },
+    });
+    await expect(backendChatApi.send('order-1', 'cliente_repartidor', 'Hola', 'id-1')).resolves.toBeNull();
+    expect(fake.queries[0].steps[0]).toEqual([
+      'insert',
+      [{ id: 'id-1', order_id: 'order-1', channel: 'cliente_repartidor', sender_id: ME, body: 'Hola' }],
+    ]);
+    const refused = { message: 'rate_limited', code: 'P0001', details: null, hint: '9' };
+    fake.answerQuery = () => ({ error: refused });
+    await expect(backendChatApi.send('order-1', 'cliente_repartidor', 'Hola', 'id-2')).rejects.toBe(refused);
   });
 });

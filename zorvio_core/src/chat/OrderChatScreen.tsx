@@ -9,6 +9,7 @@ import { showMessage } from '../components/messages';
 import { friendlyError } from '../errors/friendlyError';
 import { tr } from '../i18n';
 import { useLoad } from '../lib/useLoad';
+import { secureRandom } from '../platform/random';
 import { BRAND } from '../theme/palette';
 import { useZorvioTheme } from '../theme/ZorvioThemeContext';
 import { backendChatApi, type ChatApi } from './chatApi';
@@ -17,6 +18,7 @@ import {
   CHAT_MAX_LENGTH,
   chatBody,
   mergeMessages,
+  newMessageId,
   sendFailureMessage,
   type ChatMessage,
   type OutgoingMessage,
@@ -35,8 +37,6 @@ export interface OrderChatScreenProps {
 }
 
 type Row = { kind: 'stored'; message: ChatMessage } | { kind: 'outgoing'; message: OutgoingMessage };
-
-let nextLocalId = 0;
 
 /**
  * The text chat about one order: the latest messages, newest at the bottom, reloaded on every new
@@ -86,7 +86,7 @@ export function OrderChatScreen({
         list.map((item) => (item.localId === message.localId ? { ...item, state: 'sending' } : item)),
       );
       try {
-        const saved = await api.send(orderId, channel, message.body);
+        const saved = await api.send(orderId, channel, message.body, message.localId);
         if (!shown()) return;
         setOutgoing((list) => list.filter((item) => item.localId !== message.localId));
         if (saved) setStored((list) => [...list, saved]);
@@ -108,7 +108,11 @@ export function OrderChatScreen({
   const send = () => {
     const body = chatBody(field);
     if (body === null || busy.current) return;
-    const message: OutgoingMessage = { localId: `local-${++nextLocalId}`, body, state: 'sending' };
+    const message: OutgoingMessage = {
+      localId: newMessageId(secureRandom.get().bytes(16)),
+      body,
+      state: 'sending',
+    };
     setOutgoing((list) => [...list, message]);
     setField('');
     void deliver(message);

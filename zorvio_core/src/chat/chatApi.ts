@@ -9,14 +9,19 @@ import {
   type ChatMessage,
 } from './chatRules';
 
+const UNIQUE_VIOLATION = '23505';
+
 /** What the chat screen asks of the backend; tests hand the screen their own. */
 export interface ChatApi {
   /** The signed-in user's id. */
   userId(): string;
   /** The newest messages of the order's channel, newest first. */
   fetch(orderId: string, channel: string): Promise<ChatMessage[]>;
-  /** Stores one message and answers it as stored (the backend may have hidden contacts in it). */
-  send(orderId: string, channel: string, body: string): Promise<ChatMessage | null>;
+  /**
+   * Stores one message under `id` and answers it as stored (the backend may have hidden contacts in it);
+   * null when an earlier try already stored it.
+   */
+  send(orderId: string, channel: string, body: string, id: string): Promise<ChatMessage | null>;
   /** Calls `onInsert` for every new message of the order; returns the function that stops listening. */
   watch(orderId: string, channel: string, onInsert: () => void): () => void;
 }
@@ -46,11 +51,13 @@ export const backendChatApi: ChatApi = {
     return rowsOf(data);
   },
 
-  async send(orderId, channel, body) {
+  async send(orderId, channel, body, id) {
     const { data, error } = await ZorvioBackend.client
       .from('order_messages')
-      .insert({ order_id: orderId, channel, sender_id: ZorvioBackend.userId, body })
+      .insert({ id, order_id: orderId, channel, sender_id: ZorvioBackend.userId, body })
       .select(CHAT_COLUMNS);
+    // The id is taken: a try whose answer was lost stored it already.
+    if (error && (error as { code?: unknown }).code === UNIQUE_VIOLATION) return null;
     if (error) throw error;
     return rowsOf(data)[0] ?? null;
   },

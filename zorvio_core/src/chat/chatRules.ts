@@ -42,8 +42,21 @@ export function sendFailureMessage(error: unknown): string {
   return friendlyError(error, SEND_FAILED_MESSAGE);
 }
 
+/**
+ * A fresh message id (a random version 4 UUID). The phone names each message itself, so that sending it
+ * again after a lost answer cannot store it twice.
+ */
+export function newMessageId(bytes: Uint8Array): string {
+  const b = Array.from(bytes.slice(0, 16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = b.map((value) => value.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /** A message typed on this phone that the backend has not stored yet. */
 export interface OutgoingMessage {
+  /** The id it is stored under, the same for every try. */
   localId: string;
   body: string;
   state: 'sending' | 'failed';
