@@ -1,4 +1,5 @@
 import { startServer } from './server.js';
+import { pushSenderFromSettings } from './push/sender.js';
 import { startSimulatorFromSettings } from './simulator/index.js';
 
 function flagValue(name: string): string | undefined {
@@ -38,10 +39,17 @@ const simulator = startSimulatorFromSettings(server.ctx.db, process.env, (messag
   console.log(`[simulator] ${message}`),
 );
 
+// Queued push notices go out to the phones (FCM, when configured) and to the web build.
+const pushSender = pushSenderFromSettings(server.ctx.db, process.env, (message) =>
+  console.log(`[push] ${message}`),
+);
+await pushSender.start(server.ctx.db);
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void (async () => {
       await simulator?.stop();
+      await pushSender.stop();
       await server.stop();
       process.exit(0);
     })();

@@ -14,15 +14,18 @@ import { useZorvioTheme, type ThemeController } from 'zorvio_core/src/theme';
 import { EmergencyHost } from '#/emergency/EmergencyHost';
 import { showEmergencyOptions, type EmergencyScreen } from '#/emergency/showEmergencyOptions';
 import { LiveLocationService } from '#/location/LiveLocationService';
+import { EarningsScreen } from '#/money/EarningsScreen';
+import { PerformanceScreen } from '#/money/PerformanceScreen';
+import { TransferDetailsScreen } from '#/money/TransferDetailsScreen';
 import { TrackingStatusCard } from '#/location/TrackingStatusCard';
 import { ActiveOrdersScreen } from '#/orders/active/ActiveOrdersScreen';
 import { orderServiceHooks } from '#/orders/serviceHooks';
+import { ProfileScreen } from '#/profile/ProfileScreen';
 import { DriverPresence } from '#/presence/DriverPresence';
 import { DriverStartScreen } from '#/start/DriverStartScreen';
 
 import { HomePagesContext, useHomePageStack } from './homePages';
 import { PendingRegistration } from './PendingRegistration';
-import { EarningsPlace, ProfilePlace } from './TabPlaces';
 
 export interface DriverHomeProps {
   profile: ZorvioProfile;
@@ -151,11 +154,15 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
         <ActiveOrdersScreen onOpenEmergency={openEmergency} />
       </View>,
       <View key="ganancias" style={[styles.fill, { paddingTop: insets.top }]}>
-        <EarningsPlace />
+        <EarningsScreen active={tab === 2} />
       </View>,
-      <View key="perfil" style={[styles.fill, { paddingTop: insets.top }]}>
-        <ProfilePlace />
-      </View>,
+      <ProfileScreen
+        key="perfil"
+        profile={profile}
+        controller={controller}
+        performancePage={(close) => <PerformanceScreen onClose={close} />}
+        payoutPage={(close) => <TransferDetailsScreen onClose={close} />}
+      />,
     ];
     body = (
       <View style={styles.fill}>
