@@ -154,6 +154,11 @@ export const ERROR_MESSAGES: ReadonlyArray<readonly [code: string, message: stri
     'account_deletion_already_requested',
     'Ya pediste eliminar tu cuenta. Te respondemos por el chat de Ayuda.',
   ],
+  [
+    'delivery_details_locked',
+    'Tu solicitud ya fue enviada. Para cambiar estos datos escríbenos desde Ayuda.',
+  ],
+  ['exceeded the maximum allowed size', 'La foto es muy pesada. Elige otra más liviana.'],
 ];
 
 interface RestError {

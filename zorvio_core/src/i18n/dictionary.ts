@@ -1038,6 +1038,8 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['Autorizar el uso de tus datos', 'Authorize the use of your data'],
   ['Foto de la cédula, lado de la foto', 'Photo of the ID card, photo side'],
   ['Foto de la cédula, lado de atrás', 'Photo of the ID card, back side'],
+  ['Subiendo', 'Uploading'],
+  ['La foto es muy pesada. Elige otra más liviana.', 'The photo is too large. Choose a lighter one.'],
   // Balance, top-ups, earnings and performance
   ['Foto de la licencia', 'Photo of the license'],
   ['Foto de la matrícula', 'Photo of the registration'],

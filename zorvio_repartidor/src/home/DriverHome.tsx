@@ -9,10 +9,12 @@ import { dismissAllDialogs, Icon, type IconName } from 'zorvio_core/src/componen
 import { dismissAllRatingSheets } from 'zorvio_core/src/ratings';
 import { tr } from 'zorvio_core/src/i18n';
 import { ZorvioPush } from 'zorvio_core/src/push/ZorvioPush';
+import { WhatsAppHelpTile, whatsAppGreeting } from 'zorvio_core/src/support';
 import { useZorvioTheme, type ThemeController } from 'zorvio_core/src/theme';
 
 import { EmergencyHost } from '#/emergency/EmergencyHost';
 import { showEmergencyOptions, type EmergencyScreen } from '#/emergency/showEmergencyOptions';
+import { facialCheckOpener } from '#/identity/openFacialCheck';
 import { LiveLocationService } from '#/location/LiveLocationService';
 import { EarningsScreen } from '#/money/EarningsScreen';
 import { PerformanceScreen } from '#/money/PerformanceScreen';
@@ -22,10 +24,11 @@ import { ActiveOrdersScreen } from '#/orders/active/ActiveOrdersScreen';
 import { orderServiceHooks } from '#/orders/serviceHooks';
 import { ProfileScreen } from '#/profile/ProfileScreen';
 import { DriverPresence } from '#/presence/DriverPresence';
+import { ReferralCodeEntry } from '#/money/ReferralCodeEntry';
+import { OnboardingScreen } from '#/registration/OnboardingScreen';
 import { DriverStartScreen } from '#/start/DriverStartScreen';
 
 import { HomePagesContext, useHomePageStack } from './homePages';
-import { PendingRegistration } from './PendingRegistration';
 
 export interface DriverHomeProps {
   profile: ZorvioProfile;
@@ -109,6 +112,16 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
     };
   }, [openNotification]);
 
+  // Presence opens the identity check over this home (before going online and for random checks).
+  useEffect(() => {
+    const presence = DriverPresence.instance;
+    const open = facialCheckOpener(pages);
+    presence.facialCheck = open;
+    return () => {
+      if (presence.facialCheck === open) presence.facialCheck = null;
+    };
+  }, [pages]);
+
   useEffect(() => {
     let live = true;
     const frame = requestAnimationFrame(() => {
@@ -140,7 +153,19 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
 
   let body: ReactNode;
   if (profile.verificationStatus !== APPROVED) {
-    body = <PendingRegistration profile={profile} reload={reload} />;
+    body = (
+      <OnboardingScreen
+        profile={profile}
+        reload={reload}
+        helpCard={
+          <WhatsAppHelpTile
+            message={whatsAppGreeting('registro_repartidor')}
+            title="¿Dudas? Escríbenos por WhatsApp"
+          />
+        }
+        referralEntry={(enabled) => <ReferralCodeEntry enabled={enabled} />}
+      />
+    );
   } else {
     const places: ReactNode[] = [
       <DriverStartScreen
