@@ -25,6 +25,7 @@ import {
 } from 'playwright-core';
 
 import { startServer, type DemoLogin, type RunningServer } from '../backend/src/index.js';
+import { audit } from './audit.js';
 
 export const E2E_DIR = new URL('.', import.meta.url).pathname.replace(/\/$/, '');
 export const ROOT = join(E2E_DIR, '..');
@@ -260,4 +261,6 @@ export async function screenshot(page: Page, name: string, settle = true): Promi
     previous = current;
   }
   writeFileSync(join(SCREENSHOT_DIR, `${name}-${scheme}.png`), previous);
+  // Every screen a journey looks at is also audited for accessibility.
+  await audit(page, `${name}-${scheme}`);
 }

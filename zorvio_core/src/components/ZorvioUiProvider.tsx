@@ -13,9 +13,11 @@ import { RatingSheetHost } from '../ratings/RatingSheetHost';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
+// Icons inside Material controls are drawn beside a label or inside a button that has one, so screen
+// readers skip the glyph itself.
 const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons name={props.name as IconName} color={props.color} size={props.size} />
+    <MaterialCommunityIcons name={props.name as IconName} color={props.color} size={props.size} aria-hidden />
   ),
 };
 
