@@ -6,6 +6,7 @@
 // jobs; every write goes through the same tables and procedures the apps see, so Realtime reports it.
 import type { PGlite } from '@electric-sql/pglite';
 
+import { answerChats } from './chat.js';
 import { LiveLocationFollowers } from './followers.js';
 import { confirmDemoTopups } from './topups.js';
 import { SupportDesk } from './support.js';
@@ -313,6 +314,7 @@ export class OrderSimulator {
       if (this.random() >= (this.options.newOrderChance ?? 0.35)) continue;
       report.placed.push(await this.placeNear(courier));
     }
+    await answerChats(this.db, this.random);
     report.followed = (await this.followers.tick()).length;
     return report;
   }

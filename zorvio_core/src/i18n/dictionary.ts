@@ -755,6 +755,13 @@ export const DICTIONARY: readonly TranslationPair[] = [
     'No pudimos enviar el mensaje. El pedido puede haber terminado.',
     "We couldn't send the message. The order may have ended.",
   ],
+  ['No enviado', 'Not sent'],
+  [
+    'El mensaje es muy largo. Escribe hasta {0} caracteres.',
+    'The message is too long. Write up to {0} characters.',
+  ],
+  ['Escribe un mensaje antes de enviarlo.', 'Write a message before sending it.'],
+  ['Editar', 'Edit'],
   // Delivery steps, presence, live location, emergency, facial check and registration
   ['Avisamos que llegaste.', 'We let them know you arrived.'],
   [

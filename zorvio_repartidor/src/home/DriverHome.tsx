@@ -7,6 +7,7 @@ import { StatusBar } from 'expo-status-bar';
 import { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
 import { dismissAllDialogs, Icon, type IconName } from 'zorvio_core/src/components';
 import { messageBottomInset } from 'zorvio_core/src/components/messages';
+import { dismissAllRatingSheets } from 'zorvio_core/src/ratings';
 import { tr } from 'zorvio_core/src/i18n';
 import { ZorvioPush } from 'zorvio_core/src/push/ZorvioPush';
 import { WhatsAppHelpTile, whatsAppGreeting } from 'zorvio_core/src/support';
@@ -140,6 +141,7 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
       // the questions it asked (an "accept this order?" must not stay up over the sign-in screen).
       void LiveLocationService.instance.stop();
       dismissAllDialogs();
+      dismissAllRatingSheets();
     };
   }, []);
 
