@@ -14,6 +14,8 @@ export interface PostgresOptions {
 // own setting; the statement is always parsed as one (extended protocol), as on the embedded engine.
 const SESSION_OPTIONS = '-c TimeZone=UTC';
 const EXTENDED = 'extended';
+/** How the listening connection shows in pg_stat_activity. */
+export const LISTENER_NAME = 'zorvio-backend-listener';
 
 /** A connection string with `database` in place of its own database (the server's maintenance one by default). */
 export function withDatabase(url: string, database = 'postgres'): string {
@@ -237,7 +239,11 @@ export class PostgresDatabase implements Database {
     let client: pg.Client | null = null;
     let retry: NodeJS.Timeout | undefined;
     const connect = async () => {
-      const next = new pg.Client({ connectionString: this.url, options: SESSION_OPTIONS });
+      const next = new pg.Client({
+        connectionString: this.url,
+        options: SESSION_OPTIONS,
+        application_name: LISTENER_NAME,
+      });
       next.on('notification', (message) => {
         if (message.channel === channel) onNotify(message.payload ?? '');
       });
