@@ -1,15 +1,17 @@
 // The dispatcher under a busy city: available_orders for one courier with 10,000 open orders in Quito and
 // 1,000 couriers online, against a primary-key select on the same instance (the floor), both over HTTP
 // as the app calls them and in the database; then take_order raced by 50 couriers at once.
-// Run: npx tsx backend/bench/orders.bench.ts
+// Run: npx tsx backend/bench/orders.bench.ts (PGlite), or on a throwaway PostgreSQL cluster:
+//   node backend/scripts/with-postgres.mjs npx tsx backend/bench/orders.bench.ts
 import { performance } from 'node:perf_hooks';
 
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { type RunningServer, startServer } from '../src/server.js';
+import type { RunningServer } from '../src/server.js';
 import type { Caller } from '../src/context.js';
+import { benchEngine, startBenchServer } from './benchServer.js';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 10_000);
 const COURIERS = Number(process.env.BENCH_COURIERS ?? 1_000);
@@ -83,7 +85,8 @@ async function clientFor(server: RunningServer, id: string, email: string): Prom
 }
 
 async function main() {
-  const server = await startServer({ port: 0, memory: true, quiet: true, settings: {} });
+  const server = await startBenchServer();
+  console.log(`engine: ${benchEngine}`);
   try {
     const setupStart = performance.now();
     const couriers = await populate(server);
