@@ -20,33 +20,57 @@ describe('nearest offers', () => {
   const setLimit = (n: number) =>
     backend.sql(`update private.settings set value = $1 where key = 'available_orders_limit'`, [String(n)]);
 
+  async function courierWithOrders(centre: Point, orders: [km: number, bearing: number][]) {
+    const customer = await backend.user({ full_name: 'Cliente Prueba', role: 'cliente' });
+    const courier = await backend.user({ full_name: 'Repartidor Prueba', role: 'repartidor' });
+    await approveCourier(db(), courier.id);
+    await placeCourier(db(), courier.id, { ...centre, radiusKm: 10 });
+    const ids: string[] = [];
+    for (const [km, bearing] of orders) {
+      const pickup = offset(centre, km, bearing);
+      const { id } = await placeOrder(db(), {
+        type: 'encomienda',
+        customerId: customer.id,
+        paymentMethod: 'tarjeta',
+        pickup,
+        dropoff: offset(pickup, 1, 0),
+      });
+      ids.push(id);
+    }
+    const offered = async () => {
+      const { data, error } = await courier.client.rpc('available_orders');
+      assert.equal(error, null);
+      return (data as { id: string }[]).map((o) => o.id);
+    };
+    return { ids, offered };
+  }
+
+  test('an order just beyond the first square of cells comes before farther ones in its corners', async () => {
+    // In the middle of its cell, the courier's 3×3 square reaches 1.67 km north but 2.36 km along a
+    // diagonal: the first ring alone would offer the two diagonal orders.
+    const { ids, offered } = await courierWithOrders({ latitude: -3.055, longitude: -80.305 }, [
+      [2.2, 45],
+      [2.3, 45],
+      [1.9, 0],
+    ]);
+    try {
+      await setLimit(2);
+      assert.deepEqual(await offered(), [ids[2], ids[0]]);
+    } finally {
+      await setLimit(30);
+    }
+  });
+
   for (const [label, centre] of AREAS) {
     test(`${label}: the nearest within the radius, nearest first, at most the limit`, async () => {
-      const customer = await backend.user({ full_name: 'Cliente Prueba', role: 'cliente' });
-      const courier = await backend.user({ full_name: 'Repartidor Prueba', role: 'repartidor' });
-      await approveCourier(db(), courier.id);
-      await placeCourier(db(), courier.id, { ...centre, radiusKm: 10 });
-      const byDistance: string[] = [];
-      for (const [i, km] of DISTANCES.entries()) {
-        const pickup = offset(centre, km, (i * 67) % 360);
-        const { id } = await placeOrder(db(), {
-          type: 'encomienda',
-          customerId: customer.id,
-          paymentMethod: 'tarjeta',
-          pickup,
-          dropoff: offset(pickup, 1, 0),
-        });
-        byDistance.push(id);
-      }
-      const nearest = DISTANCES.map((km, i) => ({ km, id: byDistance[i] }))
+      const { ids, offered } = await courierWithOrders(
+        centre,
+        DISTANCES.map((km, i) => [km, (i * 67) % 360]),
+      );
+      const nearest = DISTANCES.map((km, i) => ({ km, id: ids[i] }))
         .sort((a, b) => a.km - b.km)
         .filter((o) => o.km <= 10)
         .map((o) => o.id);
-      const offered = async () => {
-        const { data, error } = await courier.client.rpc('available_orders');
-        assert.equal(error, null);
-        return (data as { id: string }[]).map((o) => o.id);
-      };
       try {
         await setLimit(5);
         assert.deepEqual(await offered(), nearest.slice(0, 5));
