@@ -8,7 +8,7 @@
 // database of its own, for `npm run backend` and the benches). Binaries: PG_BIN, else the newest
 // /usr/lib/postgresql/*/bin, else pg_config's. Run as root, the cluster runs as the `postgres` user.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,7 +62,9 @@ function tool(name, args, options = {}) {
   return run.stdout;
 }
 
-const folder = mkdtempSync(join(tmpdir(), 'zorvio-pg-'));
+// The `postgres` user must be able to reach the cluster's folder through its parent.
+const parent = asRoot && (statSync(tmpdir()).mode & 0o001) === 0 ? '/tmp' : tmpdir();
+const folder = mkdtempSync(join(parent, 'zorvio-pg-'));
 const data = join(folder, 'data');
 if (owner) {
   chownSync(folder, owner.uid, owner.gid);
