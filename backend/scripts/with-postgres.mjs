@@ -108,8 +108,10 @@ try {
   const [command, ...args] = process.argv.slice(2).length
     ? process.argv.slice(2)
     : [process.execPath, 'scripts/run-tests.mjs'];
+  // In a process group of its own, so a signal reaches the whole command (npx and what it starts).
   const child = spawn(command, args, {
     stdio: 'inherit',
+    detached: true,
     env: {
       ...process.env,
       ZORVIO_TEST_DATABASE: 'postgres',
@@ -117,7 +119,15 @@ try {
       ZORVIO_DATABASE_URL: `${base}/zorvio`,
     },
   });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // The command has ended already.
+      }
+    });
+  }
   status = await new Promise((resolve) =>
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
   );
