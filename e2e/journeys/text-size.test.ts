@@ -1,0 +1,45 @@
+// The courier's largest text size: every tab keeps its actions on screen and readable, light and dark.
+// Each screenshot is also audited (contrast, names, touch targets) like every other journey screen.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { screenshot, seeText, signIn, startWorld, type World } from '../harness.js';
+
+let world: World;
+
+before(async () => {
+  world = await startWorld();
+});
+
+after(async () => {
+  await world?.close();
+});
+
+describe('the largest text size', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`keeps every tab usable, ${colorScheme}`, async () => {
+      const { page, context } = await world.open({ colorScheme });
+      await signIn(page, world.logins.courier.email, world.logins.courier.password);
+      await page.getByTestId('start-screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('tab-perfil').click();
+      await page.getByText('Muy grande', { exact: true }).filter({ visible: true }).click();
+      await screenshot(page, 'text-xl-profile');
+
+      for (const [tab, text] of [
+        ['inicio', 'Ganado hoy'],
+        ['pedidos', 'Mis pedidos'],
+        ['ganancias', 'Ganancias'],
+      ] as const) {
+        await page.getByTestId(`tab-${tab}`).click();
+        await seeText(page, text);
+        await screenshot(page, `text-xl-${tab}`);
+      }
+      // The tab bar stays whole: each tab still at least 48 px high and wide.
+      for (const tab of ['inicio', 'pedidos', 'ganancias', 'perfil']) {
+        const box = await page.getByTestId(`tab-${tab}`).boundingBox();
+        assert.ok(box && box.height >= 48 && box.width >= 48, `tab ${tab} is ${box?.width}×${box?.height}`);
+      }
+      await context.close();
+    });
+  }
+});
