@@ -41,7 +41,8 @@ function decide(extra: Record<string, unknown>, problem = false) {
   const flags = cardFlags(o, rules);
   const main = mainAction(o, flags, problem);
   return {
-    main: main?.kind === 'badge' ? main.text : main?.kind === 'managedPanel' ? 'panel' : main?.label ?? null,
+    main:
+      main?.kind === 'badge' ? main.text : main?.kind === 'managedPanel' ? 'panel' : (main?.label ?? null),
     outlined: main?.kind === 'step' ? main.outlined === true : false,
     info: infoText(o, flags, problem),
   };
@@ -188,7 +189,13 @@ describe('the next step and the box, from the row alone', () => {
       'Llegué al local',
       'Vas al local, confirmas el precio y el cliente te transfiere antes de que compres.',
     ],
-    ['managed at the store', { is_managed: true, status: 'aceptado', driver_arrived_at: AT }, false, 'panel', null],
+    [
+      'managed at the store',
+      { is_managed: true, status: 'aceptado', driver_arrived_at: AT },
+      false,
+      'panel',
+      null,
+    ],
   ])('%s', (_name, row, problem, main, info) => {
     const decided = decide(row, problem);
     expect(decided.main).toBe(main);
@@ -205,10 +212,16 @@ describe('the next step and the box, from the row alone', () => {
 describe('the payment line', () => {
   it.each([
     [{}, 'Cobras $12,40 al cliente (efectivo).'],
-    [{ type: 'encomienda', payment_method: 'transferencia' }, 'Cobras $12,40 al cliente (transferencia al repartidor).'],
+    [
+      { type: 'encomienda', payment_method: 'transferencia' },
+      'Cobras $12,40 al cliente (transferencia al repartidor).',
+    ],
     [{ payment_method: 'transferencia' }, 'El cliente le paga al local. No cobras nada al entregar.'],
     [{ payment_method: 'tarjeta' }, 'Pagado con tarjeta.'],
-    [{ is_managed: true }, 'Pedido gestionado por Zorvio: el cliente te transfiere el total antes de que compres.'],
+    [
+      { is_managed: true },
+      'Pedido gestionado por Zorvio: el cliente te transfiere el total antes de que compres.',
+    ],
   ])('%o', (row, text) => {
     expect(paymentLine(order(row))).toBe(text);
   });
@@ -261,7 +274,12 @@ describe('side actions and directions', () => {
   it.each<[string, Record<string, unknown>, 'release' | 'emergency' | null, boolean]>([
     ['before arrival', { status: 'aceptado' }, 'release', false],
     ['at the store', { driver_arrived_at: AT }, 'emergency', false],
-    ['parcel at the pickup', { type: 'encomienda', status: 'pendiente', driver_arrived_at: AT }, 'emergency', true],
+    [
+      'parcel at the pickup',
+      { type: 'encomienda', status: 'pendiente', driver_arrived_at: AT },
+      'emergency',
+      true,
+    ],
     ['on the way', { status: 'en_camino', driver_arrived_at: AT }, 'emergency', false],
     ['delivered', { status: 'entregado', type: 'encomienda', driver_arrived_at: AT }, null, false],
   ])('%s', (_name, row, leave, reject) => {
@@ -274,7 +292,11 @@ describe('side actions and directions', () => {
       latitude: -0.18,
       address: 'Av. Amazonas',
     });
-    const carried = order({ status: 'recogido', pickup_address: 'Av. Amazonas', delivery_address: 'Calle 1' });
+    const carried = order({
+      status: 'recogido',
+      pickup_address: 'Av. Amazonas',
+      delivery_address: 'Calle 1',
+    });
     expect(directionsTarget(carried, cardFlags(carried, rules))).toMatchObject({
       latitude: -0.19,
       address: 'Calle 1',

@@ -64,9 +64,7 @@ export function cardFlags(order: OrderSummary, rules: DropoffRules): CardFlags {
     collected: set(row, 'cash_collected_at'),
     codeConfirmed: set(row, 'delivery_code_confirmed_at'),
     atDropoffSince,
-    noShowFrom: atDropoffSince
-      ? new Date(atDropoffSince.getTime() + rules.noShowWaitMinutes * 60_000)
-      : null,
+    noShowFrom: atDropoffSince ? new Date(atDropoffSince.getTime() + rules.noShowWaitMinutes * 60_000) : null,
     transferConfirmed: order.transferConfirmed,
     canPickUp,
     fixPayment: paidToStore && feeReceived && status === 'listo',
@@ -171,7 +169,8 @@ export function infoText(order: OrderSummary, flags: CardFlags, problem: boolean
   if (status === 'entregado' && problem) {
     return tr('Zorvio revisa el caso con las fotos y el historial. Te escribimos si hace falta.');
   }
-  if (status === 'entregado') return tr('Se cierra cuando el cliente confirma o en unos minutos si no responde.');
+  if (status === 'entregado')
+    return tr('Se cierra cuando el cliente confirma o en unos minutos si no responde.');
   if (f.before && f.food && f.collects && f.arrived && !f.storeGotCash) {
     return tr('Paga {0} al local. Cuando lo confirme en su panel, podrás recoger el pedido.', [
       formatMoney(order.subtotal),
@@ -291,4 +290,9 @@ export function directionsTarget(
     longitude: order.deliveryLongitude,
     address: order.deliveryAddress,
   };
+}
+
+/** A directions link to a point that the phone's maps app (or the browser) opens. */
+export function directionsLink(latitude: number, longitude: number): string {
+  return `https://www.google.com/maps/dir/?api=1&destination=${latitude},${longitude}&travelmode=driving`;
 }

@@ -178,9 +178,27 @@ describe('a step runs once', () => {
 
 describe('the side reports', () => {
   it.each<[string, () => Promise<void>, string, Record<string, unknown>, string]>([
-    ['reject parcel', () => steps.rejectParcel(), 'reject_package', { p_reason: 'Huele a gas' }, 'Rechazaste el paquete sin penalización.'],
-    ['no-show', () => steps.noShow(), 'report_customer_no_show', { p_details: 'Huele a gas' }, 'Reportamos el caso a soporte. Te escribimos por ahí.'],
-    ['emergency', () => steps.reportEmergency(), 'report_order_emergency', { orderId: 'o1', reason: 'Huele a gas' }, 'Reportamos la emergencia. Tu cuenta queda en pausa hasta que Zorvio la revise.'],
+    [
+      'reject parcel',
+      () => steps.rejectParcel(),
+      'reject_package',
+      { p_reason: 'Huele a gas' },
+      'Rechazaste el paquete sin penalización.',
+    ],
+    [
+      'no-show',
+      () => steps.noShow(),
+      'report_customer_no_show',
+      { p_details: 'Huele a gas' },
+      'Reportamos el caso a soporte. Te escribimos por ahí.',
+    ],
+    [
+      'emergency',
+      () => steps.reportEmergency(),
+      'report_order_emergency',
+      { orderId: 'o1', reason: 'Huele a gas' },
+      'Reportamos la emergencia. Tu cuenta queda en pausa hasta que Zorvio la revise.',
+    ],
   ])('%s sends the courier’s text', async (_name, start, name, params, text) => {
     const done = start();
     await answerDialog('Huele a gas');

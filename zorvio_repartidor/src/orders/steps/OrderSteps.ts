@@ -148,7 +148,8 @@ export class OrderSteps {
       this.kept.delete(prefix);
       return path;
     } catch {
-      if (this.host.shown()) showMessage(tr('La foto no se subió. Sigue guardada: toca el botón para reintentar.'));
+      if (this.host.shown())
+        showMessage(tr('La foto no se subió. Sigue guardada: toca el botón para reintentar.'));
       return null;
     } finally {
       this.uploadShare = null;
@@ -158,7 +159,10 @@ export class OrderSteps {
 
   arrivePickup(): Promise<void> {
     return this.step(async () => {
-      await this.run(async () => void (await this.rpc('mark_arrived_at_pickup')), tr('Avisamos que llegaste.'));
+      await this.run(
+        async () => void (await this.rpc('mark_arrived_at_pickup')),
+        tr('Avisamos que llegaste.'),
+      );
     });
   }
 
@@ -219,7 +223,8 @@ export class OrderSteps {
           p_accuracy: roundedAccuracy(position.accuracy),
         });
         await this.host.reload();
-        if (this.host.shown()) showMessage(tr('Le avisamos al cliente con el zorvio. Espéralo en la puerta.'));
+        if (this.host.shown())
+          showMessage(tr('Le avisamos al cliente con el zorvio. Espéralo en la puerta.'));
       } catch (error) {
         if (this.host.shown()) showMessage(arrivalFailure(error));
       }
