@@ -58,7 +58,13 @@ beforeEach(() => {
     },
     photos: { take: async () => new Uint8Array([1]), upload: (_b, _f, _p, onProgress) => upload(onProgress) },
     lastPosition: () => positions.value,
-    freshPosition: async () => ({ latitude: 0, longitude: 0, accuracy: 5, timestamp: Date.now(), mocked: false }),
+    freshPosition: async () => ({
+      latitude: 0,
+      longitude: 0,
+      accuracy: 5,
+      timestamp: Date.now(),
+      mocked: false,
+    }),
     reportEmergency: async () => null,
     userId: () => 'courier-1',
     now: () => Date.now(),
@@ -131,7 +137,13 @@ describe('the card', () => {
     await show({ status: 'en_camino', payment_method: 'tarjeta' });
     expect(disabled(step())).toBe(false);
     await act(async () => {
-      positions.value = { latitude: 180 / 110574, longitude: 0, accuracy: 5, timestamp: Date.now(), mocked: false };
+      positions.value = {
+        latitude: 180 / 110574,
+        longitude: 0,
+        accuracy: 5,
+        timestamp: Date.now(),
+        mocked: false,
+      };
     });
     expect(disabled(step())).toBe(true);
     expect(screen.getByText('Estás a 180 m. Se activa a 150 m de la entrega.')).toBeTruthy();
