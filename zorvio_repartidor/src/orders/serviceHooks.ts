@@ -14,7 +14,7 @@ export const orderServiceHooks: {
   refreshLiveLocation: () => unknown;
   trackingCard: ComponentType | null;
   /** The presence status as the backend last answered it (its `online` flag is read). */
-  presenceStatus: Observable<Readonly<Record<string, unknown>>> | null;
+  presenceStatus: (() => Observable<Readonly<Record<string, unknown>>>) | null;
 } = {
   refreshPresence: () => {},
   refreshLiveLocation: () => {},

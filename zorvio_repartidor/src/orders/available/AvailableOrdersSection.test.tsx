@@ -169,7 +169,7 @@ describe('staying current', () => {
 
   it('reloads when the courier goes online or offline, not on refreshes that keep the state', async () => {
     const status = new Observable<Readonly<Record<string, unknown>>>({ online: false });
-    orderServiceHooks.presenceStatus = status;
+    orderServiceHooks.presenceStatus = () => status;
     await show();
     expect(calls('available_orders')).toHaveLength(1);
     await act(async () => {

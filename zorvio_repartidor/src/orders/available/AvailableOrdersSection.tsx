@@ -111,7 +111,7 @@ export function AvailableOrdersSection({
       // Without a channel the timer still keeps the list current.
     }
     // Going online or offline changes what the backend offers: reload at once, not at the next tick.
-    const stopPresence = onOnlineChange(orderServiceHooks.presenceStatus, () => void load());
+    const stopPresence = onOnlineChange(orderServiceHooks.presenceStatus?.() ?? null, () => void load());
     return () => {
       clearInterval(timer);
       stopWatching?.();
