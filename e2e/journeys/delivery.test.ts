@@ -153,5 +153,54 @@ describe('the card at each step', () => {
       }
       assert.equal(await found.getByText('Chat con el cliente').count(), 0);
     });
+
+    test(`a store order paid by transfer and a parcel, with their dialogs, ${scheme}`, async () => {
+      await clearCourierOrders();
+      const food = await takenOrder({ type: 'comida', paymentMethod: 'transferencia' });
+      const page = await openMyOrders(scheme);
+      const found = card(page, food.id);
+      await found.waitFor({ timeout: 20_000 });
+      await found.getByText(/^El cliente todavía no paga al local\./).waitFor({ timeout: 20_000 });
+      await screenshot(page, 'delivery-transfer-1-unpaid');
+      const now = new Date().toISOString();
+      await setRow(food.id, { status: 'listo', transfer_confirmed_at: now, driver_arrived_at: now });
+      await found
+        .getByText(/^Recibí el pedido y .+ del envío$/)
+        .first()
+        .click();
+      await seeText(page, 'Confirmar recogida');
+      await page.getByTestId('pickup-method-transferencia').click();
+      await page.getByTestId('pickup-received-order').click();
+      await page.getByTestId('pickup-received-payment').click();
+      await screenshot(page, 'delivery-transfer-2-pickup-dialog');
+      await page.getByRole('button', { name: 'Volver', exact: true }).click();
+      await setRow(food.id, { delivery_fee_paid_at: now, delivery_fee_paid_method: 'transferencia' });
+      await found.getByText('Corregir cómo me pagaron').waitFor({ timeout: 20_000 });
+      await screenshot(page, 'delivery-transfer-3-fix-payment');
+
+      await setRow(food.id, {
+        status: 'en_camino',
+        driver_at_dropoff_at: now,
+        picked_up_at: now,
+        on_the_way_at: now,
+      });
+      await found.getByText('Ingresar código de entrega').click();
+      await seeText(page, 'Código de entrega');
+      await page.getByTestId('delivery-code-input').pressSequentially('12');
+      await screenshot(page, 'delivery-transfer-4-code-dialog');
+      await page.getByRole('button', { name: 'Cancelar', exact: true }).last().click();
+
+      await clearCourierOrders();
+      const parcel = await takenOrder({
+        type: 'encomienda',
+        paymentMethod: 'efectivo',
+        packageDescription: 'Caja de zapatos, frágil',
+      });
+      const parcelCard = card(page, parcel.id);
+      await setRow(parcel.id, { driver_arrived_at: now });
+      await parcelCard.getByText('Tomar foto y recoger').waitFor({ timeout: 20_000 });
+      await parcelCard.getByText('Rechazar paquete').waitFor();
+      await screenshot(page, 'delivery-parcel-1-pickup');
+    });
   }
 });
