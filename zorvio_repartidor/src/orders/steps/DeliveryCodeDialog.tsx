@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ZorvioHaptics } from 'zorvio_core/src/components';
 import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
 import { tr } from 'zorvio_core/src/i18n';
-import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+import { BRAND, outfit, useReducedMotion, useZorvioTheme } from 'zorvio_core/src/theme';
 
 export const CODE_LENGTH = 4;
 
@@ -14,21 +14,35 @@ export function codeEntry(text: string): string {
   return text.replace(/\D/g, '').slice(0, CODE_LENGTH);
 }
 
+const BORDER_MS = 150;
+
 function PinBox(props: { digit: string; active: boolean; error: boolean }) {
   const { palette, theme } = useZorvioTheme();
+  const reduced = useReducedMotion();
   const { active, error } = props;
-  const borderColor = error ? theme.colors.error : active ? BRAND : `${palette.muted}59`;
+  // 0 resting, 1 the box of the next digit, 2 a refused code.
+  const target = error ? 2 : active ? 1 : 0;
+  const [emphasis] = useState(() => new Animated.Value(target));
+  useEffect(() => {
+    const animation = Animated.timing(emphasis, {
+      toValue: target,
+      duration: reduced ? 0 : BORDER_MS,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [emphasis, target, reduced]);
+  const borderColor = emphasis.interpolate({
+    inputRange: [0, 1, 2],
+    outputRange: [`${palette.muted}59`, BRAND, theme.colors.error],
+  });
+  const borderWidth = emphasis.interpolate({ inputRange: [0, 1, 2], outputRange: [1.2, 2, 2] });
   return (
-    <View
-      style={[
-        styles.box,
-        { borderColor, borderWidth: active || error ? 2 : 1.2, backgroundColor: palette.surface },
-      ]}
-    >
+    <Animated.View style={[styles.box, { borderColor, borderWidth, backgroundColor: palette.surface }]}>
       <Text variant="headlineMedium" style={[outfit('bold'), { color: palette.ink }]}>
         {props.digit}
       </Text>
-    </View>
+    </Animated.View>
   );
 }
 
