@@ -1,5 +1,8 @@
-// A courier carries orders to the door from "Mis pedidos": the order card at each step, in light and dark.
+// A courier carries orders to the door from "Mis pedidos": the order card at each step in light and dark,
+// whole deliveries of a cash store order, a store order paid by transfer and a parcel, a release and a
+// parcel rejection.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -8,12 +11,16 @@ import WebSocket from 'ws';
 
 import {
   creditBalance,
+  deliveryCodeOf,
   placeCourier,
   placeOrder,
+  storeConfirmsCash,
+  storeConfirmsPickup,
+  storeMarksReady,
   type OrderSpec,
 } from '../../backend/src/simulator/world.js';
 import { DEMO_COURIER_POSITION } from '../../backend/src/seed/orders.js';
-import { screenshot, seeText, signIn, startWorld, type World } from '../harness.js';
+import { ROOT, screenshot, seeText, signIn, startWorld, type World } from '../harness.js';
 
 let world: World;
 
@@ -203,4 +210,180 @@ describe('the card at each step', () => {
       await screenshot(page, 'delivery-parcel-1-pickup');
     });
   }
+});
+
+// ---- Whole deliveries through the backend's step procedures -------------------------------------------
+
+const PHOTO = join(ROOT, 'zorvio_repartidor', 'assets', 'icon.png');
+
+/** Presses the card's main step button once its label reads `label`. */
+async function pressStep(page: Page, orderId: string, label: string | RegExp): Promise<void> {
+  const button = card(page, orderId).getByTestId('order-step');
+  await button.filter({ hasText: label }).waitFor({ timeout: 20_000 });
+  await button.click();
+}
+
+/** Presses a step that opens the photo chooser and hands it the test photo. */
+async function pressPhotoStep(page: Page, orderId: string, label: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await pressStep(page, orderId, label);
+  await (await chooser).setFiles(PHOTO);
+}
+
+/** The button of the open dialog (drawn after the page, so the last match). */
+const dialogButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  const input = page.getByTestId('delivery-code-input');
+  await input.waitFor();
+  await input.pressSequentially(code);
+}
+
+/** Skips the rating sheets that open after a delivery, when the app has them. */
+async function skipRatings(page: Page, sheets: number): Promise<void> {
+  for (let i = 0; i < sheets; i += 1) {
+    const skip = page.getByRole('button', { name: 'Ahora no', exact: true });
+    await skip.first().waitFor({ timeout: 10_000 });
+    await skip.first().click();
+  }
+}
+
+async function statusOf(orderId: string): Promise<string> {
+  const { rows } = await db().query<{ status: string }>('select status from public.orders where id = $1', [
+    orderId,
+  ]);
+  return rows[0].status;
+}
+
+/** From "Voy en camino" to the door: arrival, and the cash when the courier collects it. */
+async function toTheDoor(page: Page, orderId: string, collects: 'efectivo' | 'transferencia' | null) {
+  await pressStep(page, orderId, 'Voy en camino');
+  await pressStep(page, orderId, 'Llegué 🔔');
+  await seeText(page, 'Le avisamos al cliente con el zorvio. Espéralo en la puerta.');
+  if (collects === 'efectivo') {
+    await pressStep(page, orderId, /^Cobré .+ en efectivo$/);
+    await dialogButton(page, 'Sí, cobré').click();
+    await seeText(page, 'Cobro registrado. Ahora pide el código de entrega.');
+  } else if (collects === 'transferencia') {
+    await pressStep(page, orderId, /^Recibí la transferencia de /);
+    await dialogButton(page, 'Sí, la recibí').click();
+    await seeText(page, 'Cobro registrado. Ahora pide el código de entrega.');
+  }
+}
+
+async function codeAndPhoto(page: Page, orderId: string, sheets: number) {
+  const code = await deliveryCodeOf(db(), orderId);
+  assert.ok(code, 'the order has a delivery code');
+  await pressStep(page, orderId, 'Ingresar código de entrega');
+  await typeCode(page, code);
+  await seeText(page, 'Código correcto. Toma la foto de la entrega.');
+  await pressPhotoStep(page, orderId, 'Tomar foto y entregar');
+  await seeText(page, '¡Entregado! Buen trabajo.');
+  await skipRatings(page, sheets);
+  await card(page, orderId).getByText('Esperando que el cliente confirme').waitFor({ timeout: 20_000 });
+  assert.equal(await statusOf(orderId), 'entregado');
+  const { rows } = await db().query<{ delivery_photo_path: string | null }>(
+    'select delivery_photo_path from public.orders where id = $1',
+    [orderId],
+  );
+  assert.match(rows[0].delivery_photo_path ?? '', new RegExp(`/${orderId}/entrega-\\d+\\.jpg$`));
+}
+
+describe('whole deliveries', () => {
+  test('a store order paid in cash, with a wrong code before the right one', async () => {
+    await clearCourierOrders();
+    const order = await takenOrder({ type: 'comida', paymentMethod: 'efectivo' });
+    const page = await openMyOrders();
+    await pressStep(page, order.id, 'Llegué al local');
+    await seeText(page, 'Avisamos que llegaste.');
+    // The store marks it ready and, in its panel, confirms the courier's cash.
+    await storeMarksReady(db(), order.id);
+    await card(page, order.id)
+      .getByText(/^Paga .+ al local\./)
+      .waitFor({ timeout: 20_000 });
+    await storeConfirmsCash(db(), order.id);
+    await pressStep(page, order.id, 'Recogí el pedido');
+    await seeText(page, 'Pedido recogido.');
+    await toTheDoor(page, order.id, 'efectivo');
+
+    const code = await deliveryCodeOf(db(), order.id);
+    assert.ok(code);
+    const wrong = code === '0000' ? '1111' : '0000';
+    await pressStep(page, order.id, 'Ingresar código de entrega');
+    await typeCode(page, wrong);
+    await seeText(page, 'El código no coincide. Pídeselo de nuevo al cliente.');
+    await screenshot(page, 'delivery-flow-wrong-code');
+    await dialogButton(page, 'Cancelar').click();
+    await codeAndPhoto(page, order.id, 2);
+  });
+
+  test('a store order paid to the store by transfer, through the pickup confirmation', async () => {
+    await clearCourierOrders();
+    const order = await takenOrder({ type: 'comida', paymentMethod: 'transferencia' });
+    const page = await openMyOrders();
+    await pressStep(page, order.id, 'Llegué al local');
+    await storeMarksReady(db(), order.id);
+    await pressStep(page, order.id, /^Recibí el pedido y .+ del envío$/);
+    await page.getByTestId('pickup-method-efectivo').click();
+    await page.getByTestId('pickup-received-order').click();
+    await page.getByTestId('pickup-received-payment').click();
+    await page.getByTestId('pickup-confirm').click();
+    await seeText(page, 'Listo. Falta que el local lo confirme en su panel.');
+    await card(page, order.id).getByText('Corregir cómo me pagaron').waitFor({ timeout: 20_000 });
+    await storeConfirmsPickup(db(), order.id, 'efectivo');
+    await toTheDoor(page, order.id, null);
+    await codeAndPhoto(page, order.id, 2);
+  });
+
+  test('a parcel whose pickup photo fails to upload once and is sent again', async () => {
+    await clearCourierOrders();
+    const order = await takenOrder({ type: 'encomienda', paymentMethod: 'efectivo' });
+    const page = await openMyOrders();
+    let failures = 1;
+    await page.route('**/storage/v1/object/zorvio_delivery_photos/**', async (route) => {
+      if (failures > 0 && route.request().method() === 'POST') {
+        failures -= 1;
+        await route.abort('failed');
+      } else {
+        await route.continue();
+      }
+    });
+    await pressStep(page, order.id, 'Llegué a recoger');
+    await seeText(page, 'Avisamos que llegaste.');
+    await pressPhotoStep(page, order.id, 'Tomar foto y recoger');
+    await seeText(page, 'La foto no se subió. Sigue guardada: toca el botón para reintentar.');
+    await card(page, order.id).getByText('La foto no se subió. Toca el botón para reintentar.').waitFor();
+    await screenshot(page, 'delivery-flow-upload-failed');
+    assert.equal(await statusOf(order.id), 'pendiente');
+    // The kept photo goes again: no chooser this time.
+    await pressStep(page, order.id, 'Tomar foto y recoger');
+    await seeText(page, 'Paquete recogido.');
+    await toTheDoor(page, order.id, 'efectivo');
+    await codeAndPhoto(page, order.id, 1);
+  });
+});
+
+describe('giving an order back', () => {
+  test('a store order is released before arrival', async () => {
+    await clearCourierOrders();
+    const order = await takenOrder({ type: 'comida', paymentMethod: 'tarjeta' });
+    const page = await openMyOrders();
+    await card(page, order.id).getByTestId('order-release').click();
+    await page.getByLabel('¿Por qué no puedes llevarlo?', { exact: true }).fill('Se me pinchó la llanta');
+    await dialogButton(page, 'Soltar').click();
+    await seeText(page, 'Soltaste el pedido sin multa. Otro repartidor lo tomará.');
+    await card(page, order.id).waitFor({ state: 'detached', timeout: 20_000 });
+  });
+
+  test('a parcel is rejected at the pickup', async () => {
+    await clearCourierOrders();
+    const order = await takenOrder({ type: 'encomienda', paymentMethod: 'tarjeta' });
+    const page = await openMyOrders();
+    await pressStep(page, order.id, 'Llegué a recoger');
+    await card(page, order.id).getByTestId('order-reject').click();
+    await page.getByLabel('¿Qué encontraste?', { exact: true }).fill('Huele a gasolina');
+    await dialogButton(page, 'Rechazar').click();
+    await seeText(page, 'Rechazaste el paquete sin penalización.');
+    assert.equal(await statusOf(order.id), 'rechazado');
+  });
 });
