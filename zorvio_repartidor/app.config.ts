@@ -77,6 +77,7 @@ const config: ExpoConfig = {
     ],
     'expo-system-ui',
     './plugins/withPushSetupNotice.js',
+    '@maplibre/maplibre-react-native',
   ],
   extra: {
     supabaseUrl: process.env.EXPO_PUBLIC_SUPABASE_URL,

@@ -23,3 +23,5 @@ export { ZorvioLegal } from './legal/ZorvioLegal';
 export { asDouble, formatDecimal, formatMoney, formatShortDate, formatTime, parseAmount } from './lib/format';
 export { ZorvioPush } from './push/ZorvioPush';
 export { BrandSplash } from './splash/BrandSplash';
+export * from './map';
+export * from './photos';

@@ -24,8 +24,8 @@ beforeEach(() => {
 
 describe('friendlyError', () => {
   it('holds every code once, in the agreed order', () => {
-    expect(ERROR_MESSAGES).toHaveLength(115);
-    expect(new Set(ERROR_MESSAGES.map(([code]) => code)).size).toBe(115);
+    expect(ERROR_MESSAGES).toHaveLength(117);
+    expect(new Set(ERROR_MESSAGES.map(([code]) => code)).size).toBe(117);
     expect(ERROR_MESSAGES[0]).toEqual(['Invalid login credentials', 'Correo o contraseña incorrectos.']);
     expect(ERROR_MESSAGES[114]).toEqual(['no_debt', 'No tienes deuda pendiente.']);
   });

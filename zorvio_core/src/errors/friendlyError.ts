@@ -144,6 +144,8 @@ export const ERROR_MESSAGES: ReadonlyArray<readonly [code: string, message: stri
   ['coupon_sold_out', 'Ese código ya se agotó.'],
   ['payment_already_pending', 'Ya enviaste un pago. Espera a que lo revisemos.'],
   ['no_debt', 'No tienes deuda pendiente.'],
+  ['camera_permission_denied', 'No pudimos abrir la cámara. Revisa el permiso de cámara.'],
+  ['photo_unreadable', 'No pudimos leer esa foto. Elige otra.'],
 ];
 
 interface RestError {
