@@ -72,8 +72,8 @@ beforeEach(() => {
   cardServices.install({
     positions,
     copy: async (text) => void copied.push(text),
-    open: async (url) => {
-      opened.push(url);
+    directions: async (point, name) => {
+      opened.push(`${point.latitude},${point.longitude} ${name}`);
       return true;
     },
   });
@@ -117,7 +117,7 @@ describe('the card', () => {
     await fireEvent.press(screen.getByTestId('order-directions'));
     await settle();
     expect(copied).toEqual(['Av. Amazonas 100']);
-    expect(opened[0]).toContain('destination=-0.18,-78.46');
+    expect(opened).toEqual(['-0.18,-78.46 La Esquina']);
   });
 
   it('runs a step once for two quick taps and reloads after it', async () => {

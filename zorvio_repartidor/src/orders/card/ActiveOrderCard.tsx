@@ -19,7 +19,6 @@ import { CardHeader, CardLine, InfoBox, LinkButton, StepButton } from './CardPar
 import {
   arrivalState,
   cardFlags,
-  directionsLink,
   directionsTarget,
   infoText,
   mainAction,
@@ -145,7 +144,8 @@ export function ActiveOrderCard(props: ActiveOrderCardProps) {
     }
   };
   const openDirections = async () => {
-    if (!(await services.open(directionsLink(target.latitude, target.longitude)))) {
+    const name = flags.before ? (order.businessName ?? order.pickupAddress) : order.deliveryAddress;
+    if (!(await services.directions(target, name || tr('Entregar')))) {
       showMessage(tr('No pudimos abrir el mapa.'));
     }
   };

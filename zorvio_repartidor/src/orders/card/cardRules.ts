@@ -291,8 +291,3 @@ export function directionsTarget(
     address: order.deliveryAddress,
   };
 }
-
-/** A directions link to a point that the phone's maps app (or the browser) opens. */
-export function directionsLink(latitude: number, longitude: number): string {
-  return `https://www.google.com/maps/dir/?api=1&destination=${latitude},${longitude}&travelmode=driving`;
-}

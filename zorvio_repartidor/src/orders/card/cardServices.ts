@@ -2,7 +2,7 @@ import * as Clipboard from 'expo-clipboard';
 import type { ComponentType } from 'react';
 
 import { Observable } from 'zorvio_core/src/lib/observable';
-import { links } from 'zorvio_core/src/platform/links';
+import { openDirections } from 'zorvio_core/src/map';
 import { serviceSlot } from 'zorvio_core/src/platform/service';
 import type { OrderSummary } from 'zorvio_core/src/orders';
 
@@ -34,8 +34,8 @@ export interface CardServices {
   /** Live location's last position; the arrival button follows it. */
   positions: Observable<GeoPosition | null>;
   copy(text: string): Promise<void>;
-  /** Opens a link in another app; false when nothing could open it. */
-  open(url: string): Promise<boolean>;
+  /** Opens the way to a point in the phone's maps app; false when nothing could open it. */
+  directions(point: { latitude: number; longitude: number }, name: string): Promise<boolean>;
 }
 
 export const cardServices = serviceSlot<CardServices>(() => ({
@@ -43,5 +43,5 @@ export const cardServices = serviceSlot<CardServices>(() => ({
   copy: async (text) => {
     await Clipboard.setStringAsync(text);
   },
-  open: (url) => links.get().open(url),
+  directions: (point, name) => openDirections(point, name),
 }));

@@ -1,4 +1,5 @@
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+import { pickPhotoBytes, uploadPhotoBytes } from 'zorvio_core/src/photos';
 import { serviceSlot } from 'zorvio_core/src/platform/service';
 
 import { reportOrderEmergency } from '#/emergency/reportOrderEmergency';
@@ -7,7 +8,7 @@ import { geolocation, type GeoPosition } from '#/platform/geolocation';
 
 import { callProcedure } from '../backendCalls';
 
-export const DELIVERY_PHOTOS_BUCKET = 'zorvio_delivery_photos';
+export const DELIVERY_PHOTOS_BUCKET = 'zorvio_delivery_photos' as const;
 
 /** Taking a step's photo with the rear camera and storing it. */
 export interface DeliveryPhotos {
@@ -39,15 +40,17 @@ export interface StepServices {
   now(): number;
 }
 
-const noPhotos: DeliveryPhotos = {
-  take: () => Promise.reject(new Error('photos are not available in this build')),
-  upload: () => Promise.reject(new Error('photos are not available in this build')),
+// The rear camera with the app's one set of picker settings; the step keeps a photo whose upload failed.
+const appPhotos: DeliveryPhotos = {
+  take: () => pickPhotoBytes('rear', 'camera'),
+  upload: (bytes, folder, prefix, onProgress) =>
+    uploadPhotoBytes(DELIVERY_PHOTOS_BUCKET, bytes, folder, prefix, { onProgress }),
 };
 
 /** The services of the running app; tests install their own. */
 export const stepServices = serviceSlot<StepServices>(() => ({
   call: callProcedure,
-  photos: noPhotos,
+  photos: appPhotos,
   lastPosition: () => LiveLocationService.instance.lastPosition.value,
   freshPosition: (timeLimitMs) => geolocation.get().currentPosition({ timeLimitMs }),
   reportEmergency: reportOrderEmergency,
