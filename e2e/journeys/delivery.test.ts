@@ -215,6 +215,8 @@ describe('the card at each step', () => {
 // ---- Whole deliveries through the backend's step procedures -------------------------------------------
 
 const PHOTO = join(ROOT, 'zorvio_repartidor', 'assets', 'icon.png');
+/** The rating sheets that open after a delivery: none until the app has them. */
+const RATING_SHEETS = { food: 0, parcel: 0 };
 
 /** Presses the card's main step button once its label reads `label`. */
 async function pressStep(page: Page, orderId: string, label: string | RegExp): Promise<void> {
@@ -314,7 +316,7 @@ describe('whole deliveries', () => {
     await seeText(page, 'El código no coincide. Pídeselo de nuevo al cliente.');
     await screenshot(page, 'delivery-flow-wrong-code');
     await dialogButton(page, 'Cancelar').click();
-    await codeAndPhoto(page, order.id, 2);
+    await codeAndPhoto(page, order.id, RATING_SHEETS.food);
   });
 
   test('a store order paid to the store by transfer, through the pickup confirmation', async () => {
@@ -332,7 +334,7 @@ describe('whole deliveries', () => {
     await card(page, order.id).getByText('Corregir cómo me pagaron').waitFor({ timeout: 20_000 });
     await storeConfirmsPickup(db(), order.id, 'efectivo');
     await toTheDoor(page, order.id, null);
-    await codeAndPhoto(page, order.id, 2);
+    await codeAndPhoto(page, order.id, RATING_SHEETS.food);
   });
 
   test('a parcel whose pickup photo fails to upload once and is sent again', async () => {
@@ -359,7 +361,7 @@ describe('whole deliveries', () => {
     await pressStep(page, order.id, 'Tomar foto y recoger');
     await seeText(page, 'Paquete recogido.');
     await toTheDoor(page, order.id, 'efectivo');
-    await codeAndPhoto(page, order.id, 1);
+    await codeAndPhoto(page, order.id, RATING_SHEETS.parcel);
   });
 });
 
