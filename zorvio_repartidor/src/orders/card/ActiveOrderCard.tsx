@@ -233,7 +233,7 @@ export function ActiveOrderCard(props: ActiveOrderCardProps) {
               label={main.label}
               outlined={main.kind === 'step' && main.outlined}
               disabled={busy || (arrival !== null && !arrival.inReach)}
-              busy={busy}
+              busy={steps.calling}
               progress={steps.uploadProgress}
               onPress={() => start(main.step)}
               testID="order-step"

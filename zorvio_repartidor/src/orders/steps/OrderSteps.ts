@@ -62,6 +62,7 @@ export function metresLeft(error: unknown): number | null {
  */
 export class OrderSteps {
   private running = false;
+  private waitingForBackend = false;
   private uploadShare: number | null = null;
   private readonly kept = new Map<PhotoPrefix, Uint8Array>();
 
@@ -69,6 +70,11 @@ export class OrderSteps {
 
   get busy(): boolean {
     return this.running;
+  }
+
+  /** A step's backend call (and the reload after it) runs now; dialogs and the camera do not count. */
+  get calling(): boolean {
+    return this.waitingForBackend;
   }
 
   /** The share of the photo sent so far while an upload runs, else null. */
@@ -106,19 +112,32 @@ export class OrderSteps {
    * through.
    */
   private async run(action: () => Promise<void>, success?: string): Promise<boolean> {
-    try {
-      await action();
-    } catch (error) {
-      if (this.host.shown()) showMessage(friendlyError(error));
+    return this.waiting(async () => {
+      try {
+        await action();
+      } catch (error) {
+        if (this.host.shown()) showMessage(friendlyError(error));
+        await this.host.reload();
+        return false;
+      }
+      // The reload may take the card away (a released order leaves the list); what the courier did is
+      // still told.
+      const tell = this.host.shown();
       await this.host.reload();
-      return false;
+      if (tell && success) showMessage(success);
+      return true;
+    });
+  }
+
+  private async waiting<T>(work: () => Promise<T>): Promise<T> {
+    this.waitingForBackend = true;
+    this.host.changed();
+    try {
+      return await work();
+    } finally {
+      this.waitingForBackend = false;
+      if (this.host.shown()) this.host.changed();
     }
-    // The reload may take the card away (a released order leaves the list); what the courier did is
-    // still told.
-    const tell = this.host.shown();
-    await this.host.reload();
-    if (tell && success) showMessage(success);
-    return true;
   }
 
   private rpc(name: string, extra: Record<string, unknown> = {}): Promise<unknown> {
@@ -210,25 +229,27 @@ export class OrderSteps {
 
   /** "Llegué 🔔": sends where the phone is; the backend checks the radius. */
   arriveDropoff(): Promise<void> {
-    return this.step(async () => {
-      try {
-        const services = stepServices.get();
-        let position: GeoPosition | null = services.lastPosition();
-        if (!position || services.now() - position.timestamp > POSITION_MAX_AGE_MS) {
-          position = await services.freshPosition(FRESH_FIX_LIMIT_MS);
+    return this.step(() =>
+      this.waiting(async () => {
+        try {
+          const services = stepServices.get();
+          let position: GeoPosition | null = services.lastPosition();
+          if (!position || services.now() - position.timestamp > POSITION_MAX_AGE_MS) {
+            position = await services.freshPosition(FRESH_FIX_LIMIT_MS);
+          }
+          await this.rpc('mark_arrived_at_dropoff', {
+            p_latitude: position.latitude,
+            p_longitude: position.longitude,
+            p_accuracy: roundedAccuracy(position.accuracy),
+          });
+          await this.host.reload();
+          if (this.host.shown())
+            showMessage(tr('Le avisamos al cliente con el zorvio. Espéralo en la puerta.'));
+        } catch (error) {
+          if (this.host.shown()) showMessage(arrivalFailure(error));
         }
-        await this.rpc('mark_arrived_at_dropoff', {
-          p_latitude: position.latitude,
-          p_longitude: position.longitude,
-          p_accuracy: roundedAccuracy(position.accuracy),
-        });
-        await this.host.reload();
-        if (this.host.shown())
-          showMessage(tr('Le avisamos al cliente con el zorvio. Espéralo en la puerta.'));
-      } catch (error) {
-        if (this.host.shown()) showMessage(arrivalFailure(error));
-      }
-    });
+      }),
+    );
   }
 
   collect(): Promise<void> {
@@ -260,7 +281,7 @@ export class OrderSteps {
         return (await this.rpc('confirm_delivery_code', { p_code: code })) === true;
       });
       if (!accepted || !this.host.shown()) return;
-      await this.host.reload();
+      await this.waiting(() => this.host.reload());
       if (this.host.shown()) showMessage(tr('Código correcto. Toma la foto de la entrega.'));
     });
   }
