@@ -80,7 +80,9 @@ export async function webBuild(env: Record<string, string>): Promise<string> {
   mkdirSync(CACHE_DIR, { recursive: true });
   pruneBuilds();
   await new Promise<void>((resolve, reject) => {
-    const build = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
+    // No --clear: the app's Metro config keys the shared transform cache on the EXPO_PUBLIC_* settings, and
+    // clearing it would pull the cache from under other checkouts' builds running on this machine.
+    const build = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
       cwd: APP_DIR,
       env: { ...process.env, ...env, CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,13 +10,11 @@ import {
 } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { isAuthError } from '@supabase/supabase-js';
 
 import { ZorvioBackend } from '../backend/ZorvioBackend';
 import { TextButton } from '../components/Buttons';
 import { MorphButton, type MorphState } from '../components/MorphButton';
 import { showMessage } from '../components/messages';
-import { friendlyError } from '../errors/friendlyError';
 import { cleanLine, reportAttackAttempt } from '../guard/inputGuard';
 import { appLanguage, tr } from '../i18n';
 import { useReducedMotion, useZorvioTheme } from '../theme';
@@ -28,6 +26,7 @@ import {
   headerHeight,
   mascotPose,
   MODE_BUTTONS,
+  signInFailureMessage,
   MODE_TITLES,
   type AuthMode,
   type FieldErrors,
@@ -42,7 +41,6 @@ export interface SignInScreenProps {
 }
 
 const FAIL_LOOK_MS = 3000;
-const SIGN_IN_FALLBACK = 'No pudimos entrar. Revisa tus datos.';
 
 /** Sign-in, account creation and password reset in one screen; the gate takes over once a session exists. */
 export function SignInScreen({ role, tagline }: SignInScreenProps) {
@@ -164,9 +162,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
       }
     } catch (error) {
       fail(typedNow);
-      if (shown.current) {
-        showMessage(isAuthError(error) ? friendlyError(error, SIGN_IN_FALLBACK) : friendlyError(error));
-      }
+      if (shown.current) showMessage(signInFailureMessage(error));
     } finally {
       busyRef.current = false;
       if (shown.current) {

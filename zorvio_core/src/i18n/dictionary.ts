@@ -849,6 +849,16 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ],
   ['Activar ubicación', 'Turn on location'],
   ['Zorvio no tiene permiso de ubicación', "Zorvio doesn't have location permission"],
+  ['Android pausó el envío de tu ubicación', 'Android paused sharing your location'],
+  [
+    'No deja empezar a compartirla con Zorvio en segundo plano. Vuelve a intentarlo con la app abierta.',
+    "It won't let sharing start while Zorvio is in the background. Try again with the app open.",
+  ],
+  ['No pudimos compartir tu ubicación', "We couldn't share your location"],
+  [
+    'El teléfono no nos dio tu ubicación. Vuelve a intentarlo en un momento.',
+    "The phone didn't give us your location. Try again in a moment.",
+  ],
   [
     'No pudimos enviar tu ubicación. Seguiremos intentando; revisa tu conexión.',
     "We couldn't send your location. We'll keep trying; check your connection.",

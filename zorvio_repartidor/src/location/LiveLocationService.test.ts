@@ -116,12 +116,23 @@ describe('when to share', () => {
   it.each([
     ['serviceDisabled', 'serviceOff'],
     ['permissionDenied', 'permissionMissing'],
+    ['backgroundRefused', 'backgroundRefused'],
+    ['unavailable', 'unavailable'],
+    ['timeout', 'unavailable'],
   ] as const)('a stream that breaks with %s leaves the state %s', async (reason, state) => {
     await startCarrying(['o1', 'listo']);
     world.geo.failStream(reason);
     expect(live.state.value).toBe(state);
     await pass(45_000);
     expect(world.geo.fixRequests).toBe(0);
+  });
+
+  it('starts again on the next refresh once Android lets the stream run (the app is open again)', async () => {
+    await startCarrying(['o1', 'listo']);
+    world.geo.failStream('backgroundRefused');
+    await live.refresh();
+    expect(live.state.value).toBe('active');
+    expect(world.geo.stream).not.toBeNull();
   });
 
   it('does not start without a signed-in courier, and stops on sign-out', async () => {

@@ -7,6 +7,7 @@ import { capturedAt, roundedAccuracy } from '#/location/positionFacts';
 import { callProcedure, isMap } from '#/orders/backendCalls';
 import { geolocation, LocationError, type GeoPosition } from '#/platform/geolocation';
 import { deviceIntegrity } from '#/platform/integrity';
+import { followCourierSession, onCourierLeft } from '#/session/courierSession';
 
 import { isRestError } from './backendCalls';
 
@@ -90,6 +91,7 @@ export class DriverPresence {
   static resetForTests(): void {
     const current = DriverPresence.current;
     if (current?.refreshTimer) clearInterval(current.refreshTimer);
+    current?.endForgetting();
     DriverPresence.current = null;
   }
 
@@ -105,6 +107,13 @@ export class DriverPresence {
 
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
 
+  // The status and the due check are the signed-in courier's: the next courier on the phone starts from
+  // nothing ("Desconectado") until the backend tells otherwise.
+  private readonly endForgetting = onCourierLeft(() => {
+    this.status.value = {};
+    this.facialDue.value = false;
+  });
+
   private constructor() {}
 
   get online(): boolean {
@@ -117,6 +126,7 @@ export class DriverPresence {
 
   /** Starts the 30-second refresh (once; it runs for the life of the app) and refreshes now. */
   start(): void {
+    followCourierSession();
     this.refreshTimer ??= setInterval(() => void this.refresh(), REFRESH_MS);
     void this.refresh();
   }
