@@ -212,6 +212,38 @@ describe('the card at each step', () => {
   }
 });
 
+describe('the card in English', () => {
+  test('an order to pick up at the store, light', async () => {
+    await clearCourierOrders();
+    const order = await takenOrder({ type: 'comida', paymentMethod: 'efectivo' });
+    await db().query('update public.users set preferred_language = $1 where lower(email) = lower($2)', [
+      'en',
+      world.logins.courier.email,
+    ]);
+    try {
+      const { page } = await world.open({
+        locale: 'en-US',
+        geolocation: { latitude: DROPOFF.latitude, longitude: DROPOFF.longitude },
+        permissions: ['geolocation'],
+      });
+      await seeText(page, 'Welcome back');
+      await page.getByLabel('Email', { exact: true }).fill(world.logins.courier.email);
+      await page.getByLabel('Password', { exact: true }).fill(world.logins.courier.password);
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await page.getByTestId('start-screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('tab-pedidos').click();
+      await card(page, order.id).getByText("I'm at the store").waitFor({ timeout: 20_000 });
+      await card(page, order.id).getByText('Release order').waitFor();
+      await screenshot(page, 'delivery-card-english');
+    } finally {
+      await db().query('update public.users set preferred_language = $1 where lower(email) = lower($2)', [
+        'es',
+        world.logins.courier.email,
+      ]);
+    }
+  });
+});
+
 // ---- Whole deliveries through the backend's step procedures -------------------------------------------
 
 const PHOTO = join(ROOT, 'zorvio_repartidor', 'assets', 'icon.png');
