@@ -1,5 +1,7 @@
 import { startServer } from './server.js';
+import { pushSenderFromSettings } from './push/sender.js';
 import { startSimulatorFromSettings } from './simulator/index.js';
+import { startRegistrationReview } from './simulator/registrations.js';
 
 function flagValue(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -37,11 +39,22 @@ if ((process.env.ZORVIO_FACIAL_CHECKS ?? '').toLowerCase() !== 'on') {
 const simulator = startSimulatorFromSettings(server.ctx.db, process.env, (message) =>
   console.log(`[simulator] ${message}`),
 );
+const stopReview = startRegistrationReview(server.ctx.db, process.env, (m) =>
+  console.log(`[simulator] ${m}`),
+);
+
+// Queued push notices go out to the phones (FCM, when configured) and to the web build.
+const pushSender = pushSenderFromSettings(server.ctx.db, process.env, (message) =>
+  console.log(`[push] ${message}`),
+);
+await pushSender.start(server.ctx.db);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void (async () => {
       await simulator?.stop();
+      await pushSender.stop();
+      stopReview();
       await server.stop();
       process.exit(0);
     })();

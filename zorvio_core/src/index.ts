@@ -22,6 +22,12 @@ export {
 export { ZorvioLegal } from './legal/ZorvioLegal';
 export { asDouble, formatDecimal, formatMoney, formatShortDate, formatTime, parseAmount } from './lib/format';
 export { ZorvioPush } from './push/ZorvioPush';
+export { PushDestination } from './push/ZorvioPush';
+export type { PushMessage, PushStatus } from './push/ZorvioPush';
+export { PushStatusNotice } from './push/PushStatusNotice';
+export * from './notifications';
+export * from './support';
 export { BrandSplash } from './splash/BrandSplash';
 export * from './map';
 export * from './photos';
+export * from './payout';

@@ -7,6 +7,8 @@
 import type { PGlite } from '@electric-sql/pglite';
 
 import { LiveLocationFollowers } from './followers.js';
+import { confirmDemoTopups } from './topups.js';
+import { SupportDesk } from './support.js';
 import { offset, placeOrder, type PaymentMethod, type Point, type Queryable } from './world.js';
 
 export interface SimulatorOptions {
@@ -205,6 +207,8 @@ export class OrderSimulator {
          and driver_arrived_at <= now() - make_interval(secs => $1)`,
       [d.storeConfirmsCash],
     );
+
+    await confirmDemoTopups(this.db);
 
     // The store confirms in its panel that it handed over the goods and paid the delivery fee the way the
     // courier said; the order is then picked up.
@@ -435,5 +439,6 @@ export function startSimulatorFromSettings(
   const interval = Number(settings.ZORVIO_SIMULATOR_INTERVAL_MS ?? 15_000);
   const simulator = new OrderSimulator(db, { log });
   simulator.start(Number.isFinite(interval) && interval >= 1000 ? interval : 15_000);
+  new SupportDesk(db).start(2000, log);
   return simulator;
 }

@@ -1044,6 +1044,8 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['Autorizar el uso de tus datos', 'Authorize the use of your data'],
   ['Foto de la cédula, lado de la foto', 'Photo of the ID card, photo side'],
   ['Foto de la cédula, lado de atrás', 'Photo of the ID card, back side'],
+  ['Subiendo', 'Uploading'],
+  ['La foto es muy pesada. Elige otra más liviana.', 'The photo is too large. Choose a lighter one.'],
   // Balance, top-ups, earnings and performance
   ['Foto de la licencia', 'Photo of the license'],
   ['Foto de la matrícula', 'Photo of the registration'],
@@ -1159,6 +1161,15 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ],
   ['Comentarios', 'Comments'],
   ['Todavía no hay comentarios.', 'No comments yet.'],
+  ['Toca una barra para ver su monto.', 'Tap a bar to see its amount.'],
+  ['{0}: {1} en {2} entregas', '{0}: {1} in {2} deliveries'],
+  ['De {0} a {1}', 'From {0} to {1}'],
+  [
+    'Gráfico de ganancias: todavía no hay entregas en este periodo.',
+    'Earnings chart: no deliveries in this period yet.',
+  ],
+  ['Gráfico de ganancias. {0}.', 'Earnings chart. {0}.'],
+  ['{0} de {1} entregas', '{0} of {1} deliveries'],
   // Referrals and payout account
   ['Esperando su verificación y primera recarga', 'Waiting for their verification and first top-up'],
   ['Bono recibido', 'Bonus received'],
@@ -1238,6 +1249,7 @@ export const DICTIONARY: readonly TranslationPair[] = [
     'No pudimos mostrar el QR. Vuelve a cargarlo para revisarlo.',
     "We couldn't show the QR. Upload it again to check it.",
   ],
+  ['QR de cobro', 'Payment QR code'],
   // Notifications, support, account deletion and profile
   ['Los avisos están desactivados', 'Notifications are turned off'],
   [
@@ -1344,6 +1356,17 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['Legal', 'Legal'],
   ['Términos y condiciones', 'Terms and conditions'],
   ['Política de privacidad', 'Privacy policy'],
+  ['Abrir ajustes', 'Open settings'],
+  ['El texto es muy largo. Acórtalo un poco.', 'The text is too long. Shorten it a little.'],
+  ['Escribe un mensaje.', 'Write a message.'],
+  [
+    'Este caso está cerrado. Abre uno nuevo si necesitas ayuda.',
+    'This case is closed. Open a new one if you need help.',
+  ],
+  [
+    'Ya pediste eliminar tu cuenta. Te respondemos por el chat de Ayuda.',
+    "You already asked to delete your account. We'll answer you in the Help chat.",
+  ],
   // Store profile, menu and map
   ['Cliente', 'Customer'],
   ['Fachada', 'Front'],

@@ -8,20 +8,25 @@ import { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
 import { dismissAllDialogs, Icon, type IconName } from 'zorvio_core/src/components';
 import { tr } from 'zorvio_core/src/i18n';
 import { ZorvioPush } from 'zorvio_core/src/push/ZorvioPush';
+import { WhatsAppHelpTile, whatsAppGreeting } from 'zorvio_core/src/support';
 import { useZorvioTheme, type ThemeController } from 'zorvio_core/src/theme';
 
 import { EmergencyHost } from '#/emergency/EmergencyHost';
 import { showEmergencyOptions, type EmergencyScreen } from '#/emergency/showEmergencyOptions';
 import { LiveLocationService } from '#/location/LiveLocationService';
+import { EarningsScreen } from '#/money/EarningsScreen';
+import { PerformanceScreen } from '#/money/PerformanceScreen';
+import { TransferDetailsScreen } from '#/money/TransferDetailsScreen';
 import { TrackingStatusCard } from '#/location/TrackingStatusCard';
 import { ActiveOrdersScreen } from '#/orders/active/ActiveOrdersScreen';
 import { orderServiceHooks } from '#/orders/serviceHooks';
+import { ProfileScreen } from '#/profile/ProfileScreen';
 import { DriverPresence } from '#/presence/DriverPresence';
+import { ReferralCodeEntry } from '#/money/ReferralCodeEntry';
+import { OnboardingScreen } from '#/registration/OnboardingScreen';
 import { DriverStartScreen } from '#/start/DriverStartScreen';
 
 import { HomePagesContext, useHomePageStack } from './homePages';
-import { PendingRegistration } from './PendingRegistration';
-import { EarningsPlace, ProfilePlace } from './TabPlaces';
 
 export interface DriverHomeProps {
   profile: ZorvioProfile;
@@ -136,7 +141,19 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
 
   let body: ReactNode;
   if (profile.verificationStatus !== APPROVED) {
-    body = <PendingRegistration profile={profile} reload={reload} />;
+    body = (
+      <OnboardingScreen
+        profile={profile}
+        reload={reload}
+        helpCard={
+          <WhatsAppHelpTile
+            message={whatsAppGreeting('registro_repartidor')}
+            title="¿Dudas? Escríbenos por WhatsApp"
+          />
+        }
+        referralEntry={(enabled) => <ReferralCodeEntry enabled={enabled} />}
+      />
+    );
   } else {
     const places: ReactNode[] = [
       <DriverStartScreen
@@ -150,11 +167,15 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
         <ActiveOrdersScreen onOpenEmergency={openEmergency} />
       </View>,
       <View key="ganancias" style={[styles.fill, { paddingTop: insets.top }]}>
-        <EarningsPlace />
+        <EarningsScreen active={tab === 2} />
       </View>,
-      <View key="perfil" style={[styles.fill, { paddingTop: insets.top }]}>
-        <ProfilePlace />
-      </View>,
+      <ProfileScreen
+        key="perfil"
+        profile={profile}
+        controller={controller}
+        performancePage={(close) => <PerformanceScreen onClose={close} />}
+        payoutPage={(close) => <TransferDetailsScreen onClose={close} />}
+      />,
     ];
     body = (
       <View style={styles.fill}>
