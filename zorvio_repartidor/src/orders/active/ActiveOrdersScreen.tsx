@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
@@ -7,7 +7,11 @@ import { EmptyState, LoadingView, showMessage } from 'zorvio_core/src/components
 import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
 import { tr } from 'zorvio_core/src/i18n';
 import { useLoad } from 'zorvio_core/src/lib/useLoad';
+import type { OrderSummary } from 'zorvio_core/src/orders';
+import { COURIER_TOPICS, NewTicketScreen } from 'zorvio_core/src/support';
 import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+
+import { HomePagesContext } from '#/home/homePages';
 
 import { nudge, orderServiceHooks } from '../serviceHooks';
 import { ActiveOrderCard } from '../card/ActiveOrderCard';
@@ -67,6 +71,20 @@ export function ActiveOrdersScreen({ onOpenEmergency }: ActiveOrdersScreenProps)
     if (shown()) setRefreshing(false);
   }, [load, shown]);
 
+  // Pages over the home: a new support case about one order.
+  const pages = useContext(HomePagesContext);
+  const openHelp = pages
+    ? (order: OrderSummary) =>
+        void pages.open((close) => (
+          <NewTicketScreen
+            requesterType="repartidor"
+            categories={COURIER_TOPICS}
+            orderId={order.id}
+            onClose={() => close()}
+          />
+        ))
+    : undefined;
+
   const { data, loading } = mine;
   const { orders } = data;
   const TrackingCard = orderServiceHooks.trackingCard;
@@ -124,6 +142,7 @@ export function ActiveOrdersScreen({ onOpenEmergency }: ActiveOrdersScreenProps)
                     problem={data.problemOrders.has(order.id)}
                     rules={data.rules}
                     reload={reload}
+                    openHelp={openHelp}
                   />
                 </Fragment>
               ))}

@@ -11,7 +11,7 @@ import { renderInApp, settle } from '../../../test/render';
 import { DropoffRules } from '../DropoffRules';
 import { stepServices } from '../steps/stepServices';
 import { ActiveOrderCard } from './ActiveOrderCard';
-import { cardServices } from './cardServices';
+import { cardServices, type CardPages } from './cardServices';
 
 const AT = '2026-12-20T09:00:00Z';
 
@@ -85,9 +85,10 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-async function show(extra: Record<string, unknown> = {}) {
+async function show(extra: Record<string, unknown> = {}, pages: CardPages = {}) {
   await renderInApp(
     <ActiveOrderCard
+      {...pages}
       order={orderOf(extra)}
       money={null}
       managedInfo={null}
@@ -118,6 +119,25 @@ describe('the card', () => {
     await settle();
     expect(copied).toEqual(['Av. Amazonas 100']);
     expect(opened).toEqual(['-0.18,-78.46 La Esquina']);
+  });
+
+  it('offers help and the chat only where the home gives their pages, and no chat once delivered', async () => {
+    await show({ status: 'aceptado' });
+    expect(screen.queryByText('Ayuda')).toBeNull();
+    expect(screen.queryByText('Chat con el cliente')).toBeNull();
+    await cleanup();
+    const openHelp = jest.fn();
+    const openChat = jest.fn();
+    await show({ status: 'en_camino' }, { openHelp, openChat });
+    await fireEvent.press(screen.getByText('Ayuda'));
+    await fireEvent.press(screen.getByText('Chat con el cliente'));
+    expect(openHelp.mock.calls[0][0].id).toBe('o1');
+    expect(openChat).toHaveBeenCalledTimes(1);
+    await cleanup();
+    await show({ status: 'entregado' }, { openHelp, openChat });
+    expect(screen.getByText('Ayuda')).toBeTruthy();
+    expect(screen.queryByText('Chat con el cliente')).toBeNull();
+    expect(screen.queryByText('Reportar emergencia')).toBeNull();
   });
 
   it('runs a step once for two quick taps and reloads after it', async () => {

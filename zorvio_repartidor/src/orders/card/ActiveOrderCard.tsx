@@ -27,10 +27,10 @@ import {
   sideActions,
   type StepKind,
 } from './cardRules';
-import { cardHooks, cardServices } from './cardServices';
+import { cardHooks, cardServices, type CardPages } from './cardServices';
 import { OrderMap } from './OrderMap';
 
-export interface ActiveOrderCardProps {
+export interface ActiveOrderCardProps extends CardPages {
   order: OrderSummary;
   money: OrderMoney | null;
   managedInfo: Record<string, unknown> | null;
@@ -151,7 +151,7 @@ export function ActiveOrderCard(props: ActiveOrderCardProps) {
   };
 
   const ManagedPanel = cardHooks.managedPanel;
-  const { openChat, openHelp, openStore } = cardHooks;
+  const { openChat, openHelp, openStore } = props;
   const businessId = order.businessId;
   const row = order.row;
   const photoPath = typeof row.package_photo_url === 'string' ? row.package_photo_url : null;

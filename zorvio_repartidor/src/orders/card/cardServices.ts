@@ -18,16 +18,18 @@ export interface ManagedPanelProps {
   onChanged: () => Promise<void>;
 }
 
-/**
- * The pieces of the card that other screens bring in: the managed panel, the chat, support's new case
- * and the store's page. Until the home wires one in, its control is not shown.
- */
-export const cardHooks: {
-  managedPanel: ComponentType<ManagedPanelProps> | null;
-  openChat: ((order: OrderSummary) => void) | null;
-  openHelp: ((order: OrderSummary) => void) | null;
-  openStore: ((businessId: string) => void) | null;
-} = { managedPanel: null, openChat: null, openHelp: null, openStore: null };
+/** The managed panel the card shows in its main place, once the app has it; until then none shows. */
+export const cardHooks: { managedPanel: ComponentType<ManagedPanelProps> | null } = { managedPanel: null };
+
+/** Pages the card opens over the home; a card without one shows no control for it. */
+export interface CardPages {
+  /** The chat with the order's customer. */
+  openChat?: (order: OrderSummary) => void;
+  /** A new support case about the order. */
+  openHelp?: (order: OrderSummary) => void;
+  /** The store's public page. */
+  openStore?: (businessId: string) => void;
+}
 
 /** The phone services the card uses besides the steps. */
 export interface CardServices {
