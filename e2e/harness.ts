@@ -25,6 +25,7 @@ import {
 } from 'playwright-core';
 
 import { startServer, type DemoLogin, type RunningServer } from '../backend/src/index.js';
+import { audit } from './audit.js';
 
 export const E2E_DIR = new URL('.', import.meta.url).pathname.replace(/\/$/, '');
 export const ROOT = join(E2E_DIR, '..');
@@ -114,6 +115,7 @@ const TYPES: Record<string, string> = {
   '.webp': 'image/webp',
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
 };
 
 /** Serves a static build on a free port; unknown paths get index.html. */
@@ -143,8 +145,13 @@ export function chromiumPath(): string {
   }
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+/** Debian's Chromium, headless; `extraFlags` add to the usual ones (a fake camera, for example). */
+export function launchChromium(extraFlags: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...extraFlags],
+  });
 }
 
 export interface World {
@@ -254,4 +261,6 @@ export async function screenshot(page: Page, name: string, settle = true): Promi
     previous = current;
   }
   writeFileSync(join(SCREENSHOT_DIR, `${name}-${scheme}.png`), previous);
+  // Every screen a journey looks at is also audited for accessibility.
+  await audit(page, `${name}-${scheme}`);
 }

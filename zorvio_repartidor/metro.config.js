@@ -4,7 +4,15 @@
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { copyFaceAssets } = require('./scripts/face-assets');
+
+// The web build's identity check loads its face library and models from public/face/.
+copyFaceAssets();
+
 const config = getDefaultConfig(__dirname);
+
+// The face model ships as an asset of the phone build.
+config.resolver.assetExts.push('tflite');
 
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: false, inlineRequires: true },

@@ -22,9 +22,10 @@ for (const login of server.demoLogins) {
   console.log(`demo login${login.label ? ` (${login.label})` : ''}: ${login.email} / ${login.password}`);
 }
 
-// A browser demo has no camera face to check: unless ZORVIO_FACIAL_CHECKS=on, the identity checks with
-// the face are off on this local instance (no daily check; demo couriers are never picked at random).
-if ((process.env.ZORVIO_FACIAL_CHECKS ?? '').toLowerCase() !== 'on') {
+// Development only: ZORVIO_FACIAL_CHECKS=off turns the identity checks with the face off on this local
+// instance (no daily check; demo couriers are never picked at random). They are on by default: the
+// approved demo couriers have a registration selfie, and a browser camera can pass the check.
+if ((process.env.ZORVIO_FACIAL_CHECKS ?? '').toLowerCase() === 'off') {
   await server.ctx.db.query(
     `insert into private.settings (key, value) values ('presence_daily_facial_check', 'false')
        on conflict (key) do update set value = excluded.value`,

@@ -360,3 +360,17 @@ export const handleStorage: RouteHandler = async (req, res, path, url, ctx) => {
   }
   throw storageError(404, 'not_found', 'Route not found');
 };
+
+/** Stores an object as `caller` uploading it would (for the demo seed's photos); answers its id. */
+export async function putObject(
+  ctx: ServerContext,
+  caller: Caller,
+  bucket: string,
+  name: string,
+  bytes: Buffer,
+  contentType: string,
+): Promise<string> {
+  const body = { bytes, contentType, cacheControl: '3600', userMetadata: null };
+  const { id } = await writeObject(ctx, storeFor(ctx), caller, bucket, name, body, 'upsert');
+  return id;
+}

@@ -12,6 +12,7 @@ import { HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ZorvioBackend } from '../backend/ZorvioBackend';
+import { fieldIcon } from '../components/Controls';
 import { TextButton } from '../components/Buttons';
 import { MorphButton, type MorphState } from '../components/MorphButton';
 import { showMessage } from '../components/messages';
@@ -227,7 +228,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
                   autoCapitalize="words"
                   autoComplete="name"
                   maxLength={60}
-                  left={<TextInput.Icon icon="account-outline" color={iconColor} />}
+                  left={fieldIcon('account-outline', iconColor)}
                   error={Boolean(errors.name)}
                 />
                 <FieldMessage text={errors.name} />
@@ -245,7 +246,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
               autoCorrect={false}
               autoComplete="email"
               textContentType="emailAddress"
-              left={<TextInput.Icon icon="email-outline" color={iconColor} />}
+              left={fieldIcon('email-outline', iconColor)}
               error={Boolean(errors.email)}
             />
             <FieldMessage text={errors.email} />
@@ -265,7 +266,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
                   textContentType="password"
                   onFocus={() => setPasswordFocused(true)}
                   onBlur={() => setPasswordFocused(false)}
-                  left={<TextInput.Icon icon="lock-outline" color={iconColor} />}
+                  left={fieldIcon('lock-outline', iconColor)}
                   right={
                     <TextInput.Icon
                       icon={passwordHidden ? 'eye-outline' : 'eye-off-outline'}

@@ -12,9 +12,11 @@ import { MessageHost } from './MessageHost';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
+// Icons inside Material controls are drawn beside a label or inside a button that has one, so screen
+// readers skip the glyph itself.
 const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons name={props.name as IconName} color={props.color} size={props.size} />
+    <MaterialCommunityIcons name={props.name as IconName} color={props.color} size={props.size} aria-hidden />
   ),
 };
 

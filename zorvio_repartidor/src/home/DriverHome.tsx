@@ -13,6 +13,7 @@ import { useZorvioTheme, type ThemeController } from 'zorvio_core/src/theme';
 
 import { EmergencyHost } from '#/emergency/EmergencyHost';
 import { showEmergencyOptions, type EmergencyScreen } from '#/emergency/showEmergencyOptions';
+import { facialCheckOpener } from '#/identity/openFacialCheck';
 import { LiveLocationService } from '#/location/LiveLocationService';
 import { EarningsScreen } from '#/money/EarningsScreen';
 import { PerformanceScreen } from '#/money/PerformanceScreen';
@@ -110,6 +111,16 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
       stopListening();
     };
   }, [openNotification]);
+
+  // Presence opens the identity check over this home (before going online and for random checks).
+  useEffect(() => {
+    const presence = DriverPresence.instance;
+    const open = facialCheckOpener(pages);
+    presence.facialCheck = open;
+    return () => {
+      if (presence.facialCheck === open) presence.facialCheck = null;
+    };
+  }, [pages]);
 
   useEffect(() => {
     let live = true;

@@ -100,8 +100,8 @@ export class DriverPresence {
   readonly facialDue = new Observable(false);
 
   /**
-   * Opens the facial check. Until the app has one, a status that demands a check makes `connect` answer
-   * that identity must be verified, and a due random check waits.
+   * Opens the facial check; the courier home installs it. Without one (no home shown), a status that
+   * demands a check makes `connect` answer that identity must be verified, and a due random check waits.
    */
   facialCheck: FacialCheckOpener | null = null;
 
