@@ -18,7 +18,8 @@ export function CardHeader({ order }: { order: OrderSummary }) {
       </Text>
       <StatusBadge text={order.statusLabel} tone="mint" />
       <View style={styles.grow} />
-      <Text variant="titleLarge" style={[outfit('bold'), { color: BRAND }]}>
+      {/* The accent is the brand orange at a contrast that reads on either surface. */}
+      <Text variant="titleLarge" style={[outfit('bold'), { color: palette.accent }]}>
         {formatMoney(order.deliveryFee)}
       </Text>
     </View>

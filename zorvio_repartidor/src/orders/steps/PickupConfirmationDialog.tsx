@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { ZorvioChip } from 'zorvio_core/src/components';
+import { Icon, ZorvioChip } from 'zorvio_core/src/components';
 import { tr } from 'zorvio_core/src/i18n';
 import { formatMoney } from 'zorvio_core/src/lib/format';
 import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
@@ -16,16 +16,26 @@ const METHODS: readonly [PickupMethod, string][] = [
 
 function CheckRow(props: { label: string; checked: boolean; onToggle: () => void; testID: string }) {
   const { palette } = useZorvioTheme();
+  const { checked } = props;
+  // One control per row: the box is drawn, not a second button inside the row.
   return (
     <Pressable
       onPress={props.onToggle}
       style={styles.checkRow}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: props.checked }}
+      role="checkbox"
+      aria-checked={checked}
+      accessibilityState={{ checked }}
       accessibilityLabel={props.label}
       testID={props.testID}
     >
-      <Checkbox.Android status={props.checked ? 'checked' : 'unchecked'} color={BRAND} />
+      <View
+        style={[
+          styles.box,
+          { borderColor: checked ? BRAND : palette.muted, backgroundColor: checked ? BRAND : 'transparent' },
+        ]}
+      >
+        {checked ? <Icon name="check-bold" size={14} color="#ffffff" /> : null}
+      </View>
       <Text variant="bodyMedium" style={[styles.checkText, { color: palette.ink }]}>
         {props.label}
       </Text>
@@ -115,7 +125,15 @@ const styles = StyleSheet.create({
   scrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   body: { gap: 14, paddingHorizontal: 24, paddingBottom: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  checkRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: -8 },
+  checkRow: { flexDirection: 'row', alignItems: 'center', gap: 14, minHeight: 44 },
+  box: {
+    width: 20,
+    height: 20,
+    borderRadius: 4,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   checkText: { flex: 1 },
   actions: { gap: 8, paddingBottom: 20, paddingHorizontal: 20 },
   confirm: { borderRadius: 22 },
