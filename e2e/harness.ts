@@ -248,7 +248,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
  * Saves the page as artifacts/screenshots/<name>-<scheme>.png. `settle` waits for a still picture first;
  * pass false for pages that never stop moving (the splash keeps bobbing).
  */
-export async function screenshot(page: Page, name: string, settle = true): Promise<void> {
+export async function screenshot(
+  page: Page,
+  name: string,
+  settle = true,
+  options: { auditExempt?: string } = {},
+): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const scheme = await page.evaluate(() =>
     window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light',
@@ -261,6 +266,7 @@ export async function screenshot(page: Page, name: string, settle = true): Promi
     previous = current;
   }
   writeFileSync(join(SCREENSHOT_DIR, `${name}-${scheme}.png`), previous);
-  // Every screen a journey looks at is also audited for accessibility.
-  await audit(page, `${name}-${scheme}`);
+  // Every screen a journey looks at is also audited for accessibility, but for a widget of a library
+  // whose inside the app cannot change (the reason is given where the exemption is asked for).
+  if (!options.auditExempt) await audit(page, `${name}-${scheme}`);
 }

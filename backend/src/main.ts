@@ -9,10 +9,17 @@ function flagValue(name: string): string | undefined {
 }
 
 const portFlag = flagValue('--port');
+// A PostgreSQL server instead of the embedded database: --database postgres://... or ZORVIO_DATABASE_URL.
+const database = flagValue('--database') ?? (process.env.ZORVIO_DATABASE_URL || undefined);
+if (database !== undefined && !/^postgres(ql)?:\/\//.test(database)) {
+  console.error('--database takes a PostgreSQL address: postgres://user@host:port/database');
+  process.exit(2);
+}
 const server = await startServer({
   port: portFlag !== undefined ? Number(portFlag) : undefined,
   memory: process.argv.includes('--memory'),
   reset: process.argv.includes('--reset'),
+  database,
 });
 
 console.log(`ZORVIO_BACKEND_URL=${server.url}`);

@@ -108,13 +108,18 @@ async function upload(page: Page, label: string, file: string, camera = false) {
 
 /** Picks a date in the expiry field's calendar by typing it. */
 async function pickDate(page: Page, label: string, shown: string, shot?: string) {
-  await page.getByRole('button', { name: label, exact: true }).click();
-  if (shot) await screenshot(page, shot);
+  await page
+    .getByRole('button', { name: new RegExp(`^${label}`) })
+    .first()
+    .click();
+  // The calendar of react-native-paper-dates names neither its dialog nor its date field for screen
+  // readers; the field that opens it does, and the date can be typed there.
+  if (shot) await screenshot(page, shot, true, { auditExempt: 'react-native-paper-dates calendar' });
   await page.getByRole('button', { name: 'Escribir fecha' }).click();
   const input = page.getByRole('textbox').filter({ visible: true }).last();
   await input.fill(shown);
   await page.getByRole('button', { name: 'Guardar', exact: true }).click();
-  await page.getByRole('button', { name: `${label}: ${shown}` }).waitFor();
+  await page.getByRole('button', { name: `${label} ${shown}` }).waitFor();
 }
 
 /** A screenshot of the page from its top. */

@@ -84,7 +84,7 @@ test('the WhatsApp card opens a chat with the courier greeting', async () => {
   // The chat would open on WhatsApp's site; the journey only checks where it leads.
   await context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, body: 'chat' }));
   const opened = context.waitForEvent('page');
-  await page.getByRole('button', { name: 'Escríbenos por WhatsApp' }).click();
+  await page.getByRole('button', { name: /^Escríbenos por WhatsApp/ }).click();
   const chat = await opened;
   assert.equal(
     chat.url(),

@@ -3,9 +3,11 @@
 // this entry gathers the same surface for tools and other packages that want it in one place.
 export * from './auth';
 export * from './banners';
+export * from './chat';
 export * from './components';
 export * from './i18n';
 export * from './orders';
+export * from './ratings';
 export * from './theme';
 export * from './update';
 export { ZorvioBackend } from './backend/ZorvioBackend';

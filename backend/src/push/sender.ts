@@ -2,7 +2,7 @@
 // a service account is configured; in the local backend, browsers through their web delivery rows). A
 // notice goes once to each device, is retried with growing waits on a passing failure, and is dropped
 // when its user has switched that kind off since it was queued.
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from '../db/types.js';
 
 import { FcmClient, serviceAccountFromSetting, type PushNotice, type SendOutcome } from './fcm.js';
 
@@ -186,7 +186,7 @@ export class PushSender {
   }
 
   /** Runs a pass whenever a notice is queued, and every `intervalMs` for retries, until `stop()`. */
-  async start(db: PGlite, intervalMs = 5000): Promise<void> {
+  async start(db: Database, intervalMs = 5000): Promise<void> {
     if (this.timer) return;
     const pass = () =>
       void this.runOnce().then(

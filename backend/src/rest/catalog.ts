@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { Queryable } from '../db/types.js';
 
 export interface Column {
   name: string;
@@ -53,7 +53,7 @@ export class Catalog {
   private lastRefresh = 0;
   private refreshing: Promise<void> | null = null;
 
-  constructor(private readonly db: PGlite) {}
+  constructor(private readonly db: Queryable) {}
 
   /** Reloads on a miss, at most five times a second, so tables made after start (tests, migrations) appear. */
   async refreshOnMiss(): Promise<boolean> {

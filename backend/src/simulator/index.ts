@@ -4,8 +4,9 @@
 // deliveries; stores accept, prepare, mark orders ready, confirm the courier's cash and, for orders paid
 // to the store by transfer, the handover of the goods and of the delivery fee in their panel. It writes as the database owner, like the platform's own
 // jobs; every write goes through the same tables and procedures the apps see, so Realtime reports it.
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from '../db/types.js';
 
+import { answerChats } from './chat.js';
 import { LiveLocationFollowers } from './followers.js';
 import { confirmDemoTopups } from './topups.js';
 import { SupportDesk } from './support.js';
@@ -126,7 +127,7 @@ export class OrderSimulator {
   readonly followers: LiveLocationFollowers;
 
   constructor(
-    private readonly db: PGlite,
+    private readonly db: Database,
     private readonly options: SimulatorOptions = {},
   ) {
     this.random = options.random ?? Math.random;
@@ -313,6 +314,7 @@ export class OrderSimulator {
       if (this.random() >= (this.options.newOrderChance ?? 0.35)) continue;
       report.placed.push(await this.placeNear(courier));
     }
+    await answerChats(this.db, this.random);
     report.followed = (await this.followers.tick()).length;
     return report;
   }
@@ -431,7 +433,7 @@ export function seededRandom(seed: number): () => number {
  * from ZORVIO_SIMULATOR_INTERVAL_MS (default 15 s). Returns the running simulator, or null.
  */
 export function startSimulatorFromSettings(
-  db: PGlite,
+  db: Database,
   settings: Record<string, string | undefined>,
   log?: (message: string) => void,
 ): OrderSimulator | null {

@@ -1,13 +1,13 @@
 // Plays the platform's review team on the local backend: couriers' applications that wait long enough are
 // approved, so that `npm start` runs sign-up → registration → approval → going online with nobody at a
 // staff desk. Staff decisions go through the same procedure a staff tool calls with the service key.
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from '../db/types.js';
 
 /**
  * Approves the complete applications sent at least `afterSeconds` ago (an application that lacks something,
  * like the seed's pending courier's, keeps waiting); returns the couriers approved.
  */
-export async function approveWaitingApplications(db: PGlite, afterSeconds: number): Promise<string[]> {
+export async function approveWaitingApplications(db: Database, afterSeconds: number): Promise<string[]> {
   return db.transaction(async (tx) => {
     await tx.query(`select set_config('request.jwt.claims', '{"role":"service_role"}', true)`);
     const { rows } = await tx.query<{ id: string }>(
@@ -29,7 +29,7 @@ export async function approveWaitingApplications(db: PGlite, afterSeconds: numbe
  * approved ZORVIO_REGISTRATION_REVIEW_SECONDS (default 20) after they were sent. Returns the stop action.
  */
 export function startRegistrationReview(
-  db: PGlite,
+  db: Database,
   settings: Record<string, string | undefined>,
   log?: (message: string) => void,
 ): () => void {

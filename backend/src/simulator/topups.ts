@@ -1,12 +1,12 @@
 // Plays the platform's staff for courier top-ups: a reported transfer is confirmed a little later, as a
 // person checking the bank would, so the local backend shows the whole loop from report to balance.
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from '../db/types.js';
 
 /** Seconds a top-up report waits before the simulated staff confirm it. */
 export const TOPUP_CONFIRM_SECONDS = 20;
 
 /** Confirms every pending top-up reported at least `afterSeconds` ago; returns how many it confirmed. */
-export async function confirmDemoTopups(db: PGlite, afterSeconds = TOPUP_CONFIRM_SECONDS): Promise<number> {
+export async function confirmDemoTopups(db: Database, afterSeconds = TOPUP_CONFIRM_SECONDS): Promise<number> {
   const { rows } = await db.query<{ id: string }>(
     `select id from public.delivery_topups
       where status = 'pendiente' and created_at <= now() - make_interval(secs => $1)

@@ -69,7 +69,12 @@ export function AppBar({
   return (
     <Appbar.Header mode="small" elevated={false} style={looks.style}>
       {onBack ? (
-        <Appbar.BackAction onPress={onBack} color={palette.ink} accessibilityLabel={tr('Volver')} />
+        <Appbar.Action
+          icon="arrow-left"
+          onPress={onBack}
+          color={palette.ink}
+          accessibilityLabel={tr('Volver')}
+        />
       ) : null}
       <Appbar.Content title={tr(title)} titleStyle={looks.titleStyle} />
       {children}

@@ -9,6 +9,7 @@ import type { ThemeController } from '../theme/ThemeController';
 import { useOutfitFonts } from '../theme/useOutfitFonts';
 import { DialogHost } from './DialogHost';
 import { MessageHost } from './MessageHost';
+import { RatingSheetHost } from '../ratings/RatingSheetHost';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -37,6 +38,7 @@ export function ZorvioUiProvider(props: { controller: ThemeController; children?
           </View>
           <MessageHost />
           <DialogHost />
+          <RatingSheetHost />
         </AppearanceScope>
       </PaperProvider>
     </SafeAreaProvider>

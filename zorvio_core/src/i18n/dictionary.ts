@@ -27,6 +27,7 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['No pudimos cerrar sesión. Vuelve a intentarlo.', "We couldn't sign you out. Try again."],
   ['Ver', 'View'],
   ['Novedades', 'News'],
+  ['Gesto {0} de {1}', 'Gesture {0} of {1}'],
   ['Zorvito te saluda', 'Zorvito waves hello'],
   ['Zorvito mira lo que escribes', 'Zorvito watches you type'],
   [
@@ -754,6 +755,13 @@ export const DICTIONARY: readonly TranslationPair[] = [
     'No pudimos enviar el mensaje. El pedido puede haber terminado.',
     "We couldn't send the message. The order may have ended.",
   ],
+  ['No enviado', 'Not sent'],
+  [
+    'El mensaje es muy largo. Escribe hasta {0} caracteres.',
+    'The message is too long. Write up to {0} characters.',
+  ],
+  ['Escribe un mensaje antes de enviarlo.', 'Write a message before sending it.'],
+  ['Editar', 'Edit'],
   // Delivery steps, presence, live location, emergency, facial check and registration
   ['Avisamos que llegaste.', 'We let them know you arrived.'],
   [

@@ -78,7 +78,6 @@ export function NewTicketScreen({
             <TouchableRipple
               onPress={() => setMenuOpen(true)}
               accessibilityRole="button"
-              accessibilityLabel={`${tr('Tema')}: ${tr(category)}`}
               style={[styles.select, { borderColor: palette.hairline, backgroundColor: palette.surface }]}
               borderless
             >

@@ -130,7 +130,7 @@ function TicketCard({ ticket, onPress }: { ticket: SupportTicket; onPress: () =>
   const badge = ticketBadge(ticket.status);
   const line = `${ticket.ticket_number} · ${formatShortDate(ticket.created_at)}`;
   return (
-    <SectionCard onPress={onPress} accessibilityLabel={`${ticket.subject}, ${line}, ${tr(badge.label)}`}>
+    <SectionCard onPress={onPress}>
       <View style={styles.cardRow}>
         <View style={styles.fill}>
           <Text variant="titleSmall" style={[outfit('bold'), { color: palette.ink }]} numberOfLines={2}>

@@ -45,7 +45,11 @@ export function WhatsAppHelpTile({ message, title, subtitle }: WhatsAppHelpTileP
     if (!opened && shown.current) showMessage('No pudimos abrir WhatsApp. Revisa que esté instalado.');
   };
   return (
-    <SectionCard onPress={() => void open()} accessibilityLabel={tr(title)} testID="whatsapp-help">
+    <SectionCard
+      onPress={() => void open()}
+      accessibilityLabel={subtitle ? `${tr(title)} ${tr(subtitle)}` : tr(title)}
+      testID="whatsapp-help"
+    >
       <View style={styles.row}>
         <View style={[styles.badge, { backgroundColor: WHATSAPP_GREEN }]}>
           <Icon name="whatsapp" size={26} color="#ffffff" />

@@ -6,6 +6,8 @@ import { StatusBar } from 'expo-status-bar';
 
 import { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
 import { dismissAllDialogs, Icon, type IconName } from 'zorvio_core/src/components';
+import { messageBottomInset } from 'zorvio_core/src/components/messages';
+import { dismissAllRatingSheets } from 'zorvio_core/src/ratings';
 import { tr } from 'zorvio_core/src/i18n';
 import { ZorvioPush } from 'zorvio_core/src/push/ZorvioPush';
 import { WhatsAppHelpTile, whatsAppGreeting } from 'zorvio_core/src/support';
@@ -69,6 +71,8 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
   const [tab, setTab] = useState(0);
   const { pages, overlay } = useHomePageStack();
   const shown = useRef(false);
+  // Message bars rise above the tab bar while the home shows it.
+  useEffect(() => () => void (messageBottomInset.value = 0), []);
 
   // A fresher profile from the session gate (it reloads on every return to the app) replaces ours.
   if (seenGiven !== given) {
@@ -138,6 +142,7 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
       // the questions it asked (an "accept this order?" must not stay up over the sign-in screen).
       void LiveLocationService.instance.stop();
       dismissAllDialogs();
+      dismissAllRatingSheets();
     };
   }, []);
 
@@ -202,25 +207,27 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
             </View>
           ))}
         </View>
-        <BottomNavigation.Bar
-          navigationState={{ index: tab, routes: TABS as TabRoute[] }}
-          onTabPress={({ route }) => {
-            pages.closeAll();
-            setTab(TABS.findIndex((entry) => entry.key === route.key));
-          }}
-          renderIcon={({ route, focused, color }) => (
-            <Icon name={focused ? route.selectedIcon : route.icon} size={24} color={color} />
-          )}
-          getLabelText={({ route }) => tr(route.title)}
-          getAccessibilityLabel={({ route }) => tr(route.title)}
-          getTestID={({ route }) => `tab-${route.key}`}
-          activeColor={palette.accent}
-          inactiveColor={palette.muted}
-          activeIndicatorStyle={{ backgroundColor: palette.accentSoft }}
-          safeAreaInsets={{ bottom: insets.bottom }}
-          style={[styles.bar, { backgroundColor: palette.surface, borderTopColor: palette.hairline }]}
-          labelMaxFontSizeMultiplier={1.5}
-        />
+        <View onLayout={(event) => (messageBottomInset.value = event.nativeEvent.layout.height)}>
+          <BottomNavigation.Bar
+            navigationState={{ index: tab, routes: TABS as TabRoute[] }}
+            onTabPress={({ route }) => {
+              pages.closeAll();
+              setTab(TABS.findIndex((entry) => entry.key === route.key));
+            }}
+            renderIcon={({ route, focused, color }) => (
+              <Icon name={focused ? route.selectedIcon : route.icon} size={24} color={color} />
+            )}
+            getLabelText={({ route }) => tr(route.title)}
+            getAccessibilityLabel={({ route }) => tr(route.title)}
+            getTestID={({ route }) => `tab-${route.key}`}
+            activeColor={palette.accent}
+            inactiveColor={palette.muted}
+            activeIndicatorStyle={{ backgroundColor: palette.accentSoft }}
+            safeAreaInsets={{ bottom: insets.bottom }}
+            style={[styles.bar, { backgroundColor: palette.surface, borderTopColor: palette.hairline }]}
+            labelMaxFontSizeMultiplier={1.5}
+          />
+        </View>
       </View>
     );
   }

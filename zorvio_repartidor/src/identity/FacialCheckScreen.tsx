@@ -52,13 +52,19 @@ export function FacialCheckScreen({ kind, threshold, onClose }: FacialCheckScree
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]} testID="facial-check">
       <Appbar.Header style={theme.controls.appBar.style}>
-        {failed ? <Appbar.BackAction onPress={leave} accessibilityLabel={tr('Volver')} /> : null}
+        {failed ? (
+          <Appbar.Action icon="arrow-left" onPress={leave} accessibilityLabel={tr('Volver')} />
+        ) : null}
         <Appbar.Content
           title={tr('Verificación de identidad')}
           titleStyle={theme.controls.appBar.titleStyle}
         />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView
+        contentContainerStyle={styles.body}
+        focusable
+        accessibilityLabel={tr('Verificación de identidad')}
+      >
         <Text style={[text.bodyLarge, styles.centred, { color: palette.muted }]}>
           {tr('Sigue las instrucciones con tu cara frente a la cámara.')}
         </Text>
@@ -78,11 +84,16 @@ export function FacialCheckScreen({ kind, threshold, onClose }: FacialCheckScree
           {view.prompt}
         </Text>
         {view.finishing ? (
-          <ProgressBar indeterminate color={BRAND} style={styles.bar} />
+          <ProgressBar indeterminate color={BRAND} style={styles.bar} accessibilityLabel={tr('Cargando')} />
         ) : failed ? (
           <FilledButton label="Intentar de nuevo" icon="refresh" onPress={() => void check.retry()} />
         ) : (
-          <ProgressBar progress={view.step / 3} color={BRAND} style={styles.bar} />
+          <ProgressBar
+            progress={view.step / 3}
+            color={BRAND}
+            style={styles.bar}
+            accessibilityLabel={tr('Gesto {0} de {1}', [Math.min(view.step + 1, 3), 3])}
+          />
         )}
       </ScrollView>
     </View>

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppState } from 'react-native';
 
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { tr } from 'zorvio_core/src/i18n';
@@ -280,6 +281,9 @@ export class LiveLocationService {
       // The phone would not say; the next refresh asks again.
       return;
     }
+    // Android starts the location service only while the app is on screen (and refuses it otherwise);
+    // a refresh in the background waits for the next one in the foreground.
+    if (geo.keepsSharingInBackground && AppState.currentState === 'background') return;
     const subscription: PositionSubscription = geo.watchPositions(
       streamSettings(),
       (position) => {

@@ -1,9 +1,10 @@
 import { forwardRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { HelperText, Text } from 'react-native-paper';
 import { DatePickerModal, en, es, registerTranslation } from 'react-native-paper-dates';
 
-import { TextField } from 'zorvio_core/src/components';
+import { Icon } from 'zorvio_core/src/components';
+import { useZorvioTheme } from 'zorvio_core/src/theme';
 import { isEnglish, tr } from 'zorvio_core/src/i18n';
 
 import { dayOf, pickerRange, shownDay, type Day } from './registrationRules';
@@ -30,29 +31,42 @@ export const ExpiryField = forwardRef<View, ExpiryFieldProps>(function ExpiryFie
   ref,
 ) {
   const [open, setOpen] = useState(false);
+  const { palette, theme } = useZorvioTheme();
   const today = dayOf(new Date());
   const range = pickerRange(value, today);
   const english = isEnglish();
   return (
     <View ref={ref} collapsable={false}>
+      {/* One control, drawn like the page's text fields: it shows the date and opens the calendar. */}
       <Pressable
         onPress={() => setOpen(true)}
         disabled={disabled}
         accessibilityRole="button"
-        accessibilityLabel={value ? `${tr(label)}: ${shownDay(value)}` : tr(label)}
         accessibilityState={{ disabled }}
         testID={testID}
+        style={[
+          styles.field,
+          {
+            backgroundColor: palette.surface,
+            borderColor: error ? theme.colors.error : palette.hairline,
+            opacity: disabled ? 0.6 : 1,
+          },
+        ]}
       >
-        <View pointerEvents="none">
-          <TextField
-            label={label}
-            value={shownDay(value)}
-            editable={false}
-            disabled={disabled}
-            error={!!error}
-            right={<TextInput.Icon icon="calendar" />}
-          />
+        <View style={styles.texts}>
+          <Text
+            variant={value ? 'labelSmall' : 'bodyLarge'}
+            style={{ color: error ? theme.colors.error : palette.muted }}
+          >
+            {tr(label)}
+          </Text>
+          {value ? (
+            <Text variant="bodyLarge" style={{ color: palette.ink }}>
+              {shownDay(value)}
+            </Text>
+          ) : null}
         </View>
+        <Icon name="calendar" size={24} color={palette.muted} />
       </Pressable>
       {error ? (
         <HelperText type="error" visible style={styles.helper}>
@@ -82,4 +96,15 @@ export const ExpiryField = forwardRef<View, ExpiryFieldProps>(function ExpiryFie
 
 const styles = StyleSheet.create({
   helper: { paddingHorizontal: 4 },
+  field: {
+    minHeight: 56,
+    borderRadius: 18,
+    borderWidth: 1,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  texts: { flex: 1, justifyContent: 'center' },
 });

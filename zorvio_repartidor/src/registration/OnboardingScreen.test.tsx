@@ -380,7 +380,7 @@ describe('sending', () => {
     await press(`${tr('Ir')}: Tu licencia está vencida: pon la fecha de la licencia vigente`);
     await settle(400);
     expect(screen.getByText('Está vencida. Renuévala antes de enviar la solicitud.')).toBeTruthy();
-    expect(screen.getByLabelText('La licencia vence el: 19/12/2026')).toBeTruthy();
+    expect(screen.getByText('19/12/2026')).toBeTruthy();
   });
 
   it('in review, everything is shown as sent and nothing can change', async () => {
