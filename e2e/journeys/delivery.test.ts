@@ -247,8 +247,8 @@ describe('the card in English', () => {
 // ---- Whole deliveries through the backend's step procedures -------------------------------------------
 
 const PHOTO = join(ROOT, 'zorvio_repartidor', 'assets', 'icon.png');
-/** The rating sheets that open after a delivery: none until the app has them. */
-const RATING_SHEETS = { food: 0, parcel: 0 };
+/** The rating sheets that open after a delivery: the customer's, and the store's for a store order. */
+const RATING_SHEETS = { food: 2, parcel: 1 };
 
 /** Presses the card's main step button once its label reads `label`. */
 async function pressStep(page: Page, orderId: string, label: string | RegExp): Promise<void> {

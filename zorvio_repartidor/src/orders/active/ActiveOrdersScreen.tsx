@@ -8,6 +8,7 @@ import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
 import { tr } from 'zorvio_core/src/i18n';
 import { useLoad } from 'zorvio_core/src/lib/useLoad';
 import type { OrderSummary } from 'zorvio_core/src/orders';
+import { OrderChatScreen } from 'zorvio_core/src/chat';
 import { COURIER_TOPICS, NewTicketScreen } from 'zorvio_core/src/support';
 import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
 
@@ -71,8 +72,19 @@ export function ActiveOrdersScreen({ onOpenEmergency }: ActiveOrdersScreenProps)
     if (shown()) setRefreshing(false);
   }, [load, shown]);
 
-  // Pages over the home: a new support case about one order.
+  // Pages over the home: the chat with the customer, and a new support case about one order.
   const pages = useContext(HomePagesContext);
+  const openChat = pages
+    ? (order: OrderSummary) =>
+        void pages.open((close) => (
+          <OrderChatScreen
+            orderId={order.id}
+            channel="cliente_repartidor"
+            title={tr('Cliente · #{0}', [order.orderNumber])}
+            onClose={close}
+          />
+        ))
+    : undefined;
   const openHelp = pages
     ? (order: OrderSummary) =>
         void pages.open((close) => (
@@ -143,6 +155,7 @@ export function ActiveOrdersScreen({ onOpenEmergency }: ActiveOrdersScreenProps)
                     rules={data.rules}
                     reload={reload}
                     openHelp={openHelp}
+                    openChat={openChat}
                   />
                 </Fragment>
               ))}

@@ -7,6 +7,7 @@ import { serviceSlot } from 'zorvio_core/src/platform/service';
 import type { OrderSummary } from 'zorvio_core/src/orders';
 
 import { LiveLocationService } from '#/location/LiveLocationService';
+import { ManagedOrderPanel } from '#/orders/managed';
 import type { GeoPosition } from '#/platform/geolocation/types';
 
 /** What the managed panel is given in the card's main place. */
@@ -18,8 +19,10 @@ export interface ManagedPanelProps {
   onChanged: () => Promise<void>;
 }
 
-/** The managed panel the card shows in its main place, once the app has it; until then none shows. */
-export const cardHooks: { managedPanel: ComponentType<ManagedPanelProps> | null } = { managedPanel: null };
+/** The managed panel the card shows in its main place; tests may put another in. */
+export const cardHooks: { managedPanel: ComponentType<ManagedPanelProps> | null } = {
+  managedPanel: ManagedOrderPanel,
+};
 
 /** Pages the card opens over the home; a card without one shows no control for it. */
 export interface CardPages {

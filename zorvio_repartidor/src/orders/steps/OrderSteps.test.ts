@@ -109,9 +109,9 @@ beforeEach(() => {
   steps = new OrderSteps(host);
 });
 
+const ratings = { ...afterDelivery };
 afterEach(() => {
-  afterDelivery.rateCustomer = null;
-  afterDelivery.rateStore = null;
+  Object.assign(afterDelivery, ratings);
 });
 
 const message = () => currentMessage.value?.text ?? null;

@@ -3,6 +3,7 @@ import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
 import { tr } from 'zorvio_core/src/i18n';
 import { formatMoney } from 'zorvio_core/src/lib/format';
 import type { OrderSummary } from 'zorvio_core/src/orders';
+import { showBusinessRating, showCustomerRating } from 'zorvio_core/src/ratings';
 
 import { LocationError, type GeoPosition } from '#/platform/geolocation/types';
 import { roundedAccuracy } from '#/location/positionFacts';
@@ -34,11 +35,11 @@ export interface StepHost {
   askDeliveryCode(check: (code: string) => Promise<boolean>): Promise<boolean>;
 }
 
-/** What opens after a delivery: the ratings, once they exist in the app. */
+/** What opens after a delivery: the rating sheets of the customer and of the store. */
 export const afterDelivery: {
   rateCustomer: ((orderId: string) => Promise<void>) | null;
   rateStore: ((storeName: string, orderId: string) => Promise<void>) | null;
-} = { rateCustomer: null, rateStore: null };
+} = { rateCustomer: showCustomerRating, rateStore: showBusinessRating };
 
 /** Exactly four digits, as the customer reads the code out. */
 export function isDeliveryCode(code: string): boolean {
