@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
@@ -7,10 +7,15 @@ import { EmptyState, LoadingView, showMessage } from 'zorvio_core/src/components
 import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
 import { tr } from 'zorvio_core/src/i18n';
 import { useLoad } from 'zorvio_core/src/lib/useLoad';
+import type { OrderSummary } from 'zorvio_core/src/orders';
+import { OrderChatScreen } from 'zorvio_core/src/chat';
+import { COURIER_TOPICS, NewTicketScreen } from 'zorvio_core/src/support';
 import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
 
+import { HomePagesContext } from '#/home/homePages';
+
 import { nudge, orderServiceHooks } from '../serviceHooks';
-import { ActiveOrderCard } from './ActiveOrderCard';
+import { ActiveOrderCard } from '../card/ActiveOrderCard';
 import { watchMyOrders } from './activeOrdersApi';
 import { NO_ACTIVE_ORDERS, loadActiveOrders, type ActiveOrdersData } from './activeOrdersLoad';
 
@@ -66,6 +71,31 @@ export function ActiveOrdersScreen({ onOpenEmergency }: ActiveOrdersScreenProps)
     await load();
     if (shown()) setRefreshing(false);
   }, [load, shown]);
+
+  // Pages over the home: the chat with the customer, and a new support case about one order.
+  const pages = useContext(HomePagesContext);
+  const openChat = pages
+    ? (order: OrderSummary) =>
+        void pages.open((close) => (
+          <OrderChatScreen
+            orderId={order.id}
+            channel="cliente_repartidor"
+            title={tr('Cliente · #{0}', [order.orderNumber])}
+            onClose={close}
+          />
+        ))
+    : undefined;
+  const openHelp = pages
+    ? (order: OrderSummary) =>
+        void pages.open((close) => (
+          <NewTicketScreen
+            requesterType="repartidor"
+            categories={COURIER_TOPICS}
+            orderId={order.id}
+            onClose={() => close()}
+          />
+        ))
+    : undefined;
 
   const { data, loading } = mine;
   const { orders } = data;
@@ -124,6 +154,8 @@ export function ActiveOrdersScreen({ onOpenEmergency }: ActiveOrdersScreenProps)
                     problem={data.problemOrders.has(order.id)}
                     rules={data.rules}
                     reload={reload}
+                    openHelp={openHelp}
+                    openChat={openChat}
                   />
                 </Fragment>
               ))}
