@@ -2,6 +2,8 @@
 import type { Caller, ServerContext } from '../context.js';
 import { createAuthUser } from '../auth/admin.js';
 import { seedDemoOrders } from './orders.js';
+import { seedStorePhotos } from './storePhotos.js';
+import type { DevServerContext } from '../server.js';
 
 export type SeedSettings = Record<string, string | undefined>;
 
@@ -144,5 +146,6 @@ export async function seedDemo(
     );
   }
   await seedDemoOrders(ctx, logins[0].email);
+  await seedStorePhotos(ctx as DevServerContext);
   return logins;
 }
