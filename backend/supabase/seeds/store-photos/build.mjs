@@ -65,7 +65,7 @@ function logo(s) {
 }
 
 /** Quito's street: the Pichincha behind, the sky and the pavement. */
-function street(w, h, s) {
+function street(w, h) {
   return `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#7DD3FC"/><stop offset="1" stop-color="#E0F2FE"/></linearGradient></defs>
     <rect width="${w}" height="${h}" fill="url(#sky)"/>
@@ -102,7 +102,7 @@ function storefront(x, y, w, h, s) {
 function cover(s) {
   const w = 1200;
   const h = 480;
-  return svg(w, h, `${street(w, h, s)}${storefront(w * 0.3, h * 0.3, w * 0.4, h * 0.57, s)}
+  return svg(w, h, `${street(w, h)}${storefront(w * 0.3, h * 0.3, w * 0.4, h * 0.57, s)}
     <rect x="${w * 0.08}" y="${h * 0.45}" width="${w * 0.18}" height="${h * 0.42}" fill="#E7E5E4" stroke="#A8A29E" stroke-width="4"/>
     <rect x="${w * 0.74}" y="${h * 0.4}" width="${w * 0.2}" height="${h * 0.47}" fill="#FEF3C7" stroke="#A8A29E" stroke-width="4"/>`);
 }
@@ -110,7 +110,7 @@ function cover(s) {
 function facade(s) {
   const w = 900;
   const h = 900;
-  return svg(w, h, `${street(w, h, s)}${storefront(w * 0.08, h * 0.18, w * 0.84, h * 0.69, s)}`);
+  return svg(w, h, `${street(w, h)}${storefront(w * 0.08, h * 0.18, w * 0.84, h * 0.69, s)}`);
 }
 
 function room(s) {
