@@ -24,13 +24,13 @@ update public.businesses b set
 from (values
   ('b0000000-0000-4000-8000-000000000001'::uuid,
    'Desde 1998 cocinamos como en casa de la abuela: locro de papa con queso, fritada los fines de semana y llapingachos con chorizo.',
-   '{"instagram": "lachozadonarosa", "facebook": "LaChozaDeDonaRosa", "whatsapp": "0991234567"}', true, interval '3 years 2 months'),
+   '{"instagram": "lachozadonarosa", "facebook": "LaChozaDeDonaRosa", "whatsapp": "593991234567"}', true, interval '3 years 2 months'),
   ('b0000000-0000-4000-8000-000000000002'::uuid,
    'Pollo a la brasa marinado por doce horas y parrilladas para compartir.',
-   '{"instagram": "elfogonquiteno", "tiktok": "@elfogonquiteno"}', false, interval '2 years 1 month'),
+   '{"instagram": "elfogonquiteno", "tiktok": "elfogonquiteno"}', false, interval '2 years 1 month'),
   ('b0000000-0000-4000-8000-000000000003'::uuid,
    'Sushi, ramen y bowls hechos al momento, con pescado fresco de la costa. Cocina abierta hasta la madrugada.',
-   '{"instagram": "sushikame.uio", "whatsapp": "0987654321", "facebook": "no es un usuario válido!"}', false, interval '1 year 5 months'),
+   '{"instagram": "sushikame.uio", "whatsapp": "593987654321", "facebook": "no es un usuario válido!"}', false, interval '1 year 5 months'),
   ('b0000000-0000-4000-8000-000000000004'::uuid,
    'Pan de yuca, empanadas de morocho y el pan de la casa, recién salido del horno de leña.',
    '{"facebook": "PanaderiaSanMarcosQuito"}', false, interval '4 years'),
@@ -38,7 +38,7 @@ from (values
    null, '{}', false, interval '5 months'),
   ('b0000000-0000-4000-8000-000000000006'::uuid,
    'Fruta de temporada y verduras del día. Tú pides, Zorvio compra por ti en el puesto 42.',
-   '{"whatsapp": "0984412750"}', false, interval '8 months'),
+   '{"whatsapp": "593984412750"}', false, interval '8 months'),
   ('b0000000-0000-4000-8000-000000000007'::uuid,
    null, '{"instagram": "x"}', false, interval '20 days')
 ) as s(id, about, social, month, age)
