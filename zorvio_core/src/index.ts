@@ -6,6 +6,7 @@ export * from './banners';
 export * from './components';
 export * from './i18n';
 export * from './orders';
+export * from './store';
 export * from './theme';
 export * from './update';
 export { ZorvioBackend } from './backend/ZorvioBackend';
@@ -20,6 +21,7 @@ export {
   reportAttackAttempt,
 } from './guard/inputGuard';
 export { ZorvioLegal } from './legal/ZorvioLegal';
+export { socialLink } from './legal/socialLink';
 export { asDouble, formatDecimal, formatMoney, formatShortDate, formatTime, parseAmount } from './lib/format';
 export { ZorvioPush } from './push/ZorvioPush';
 export { BrandSplash } from './splash/BrandSplash';
