@@ -55,20 +55,66 @@ function restTooLarge() {
   });
 }
 
-/** Parses a JSON body; an empty body is `undefined`. Bad JSON is PostgREST's PGRST102. */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
+/**
+ * Deepest nesting of arrays and objects a request may carry. Parsing copes with any depth, but turning
+ * the value back into text (for SQL parameters and answers) recurses once per level and runs out of
+ * stack long before 100,000 levels; no client of this interface nests more than a handful.
+ */
+export const MAX_JSON_DEPTH = 512;
+
+/** Whether JSON text nests arrays and objects deeper than `max`, found without recursion. */
+export function jsonTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      // A backslash escapes the character after it.
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > max) return true;
+    } else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return false;
+}
+
+/**
+ * JSON text as a value, or null when it does not parse or nests deeper than `MAX_JSON_DEPTH`. Callers
+ * check the text is not empty and answer null with their interface's own refusal.
+ */
+export function parseJsonText(text: string): { value: unknown } | null {
+  if (jsonTooDeep(text)) return null;
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return null;
+  }
+}
+
+function restInvalidJson() {
+  return new HttpError(400, {
+    code: 'PGRST102',
+    message: 'Empty or invalid json',
+    details: null,
+    hint: null,
+  });
+}
+
+/**
+ * Parses a JSON body; an empty body is `undefined`. Bad or too deeply nested JSON is refused with
+ * `invalid`, by default PostgREST's PGRST102.
+ */
+export async function readJson(
+  req: IncomingMessage,
+  invalid: () => Error = restInvalidJson,
+): Promise<unknown> {
   const raw = await readBody(req);
   if (raw.length === 0) return undefined;
-  try {
-    return JSON.parse(raw.toString('utf8')) as unknown;
-  } catch {
-    throw new HttpError(400, {
-      code: 'PGRST102',
-      message: 'Empty or invalid json',
-      details: null,
-      hint: null,
-    });
-  }
+  const parsed = parseJsonText(raw.toString('utf8'));
+  if (!parsed) throw invalid();
+  return parsed.value;
 }
 
 // Credentials stay out of what SQL can read; the claims are there already.

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import type { PGlite } from '@electric-sql/pglite';
 
@@ -213,7 +214,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         else res.end();
       });
     });
-    server.on('clientError', (_error, socket) => socket.destroy());
+    server.on('clientError', answerClientError);
     started(server);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -308,6 +309,27 @@ async function route(
     }
     throw error;
   }
+}
+
+/**
+ * A request the HTTP parser could not read (bad request line or headers, headers too large, too slow)
+ * gets its 4xx before the connection closes, as Node answers by default.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex) {
+  // Never write into the middle of an answer already under way on this connection.
+  const answering = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (error.code === 'ECONNRESET' || !socket.writable || answering?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? '431 Request Header Fields Too Large'
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : '400 Bad Request';
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function unauthorized(message: string): HttpError {

@@ -60,7 +60,7 @@ describe('auth with confirmation off', () => {
     assert.equal((await backend.anon().auth.signInWithPassword({ email, password })).error, null);
   });
 
-  test('a refresh token works once: its reuse fails and ends the session', async () => {
+  test('a refresh token works once: its reuse after the reuse interval fails and ends the session', async () => {
     const { client: c } = await backend.user();
     const first = (await c.auth.getSession()).data.session!;
     const refreshed = await c.auth.refreshSession();
@@ -69,6 +69,9 @@ describe('auth with confirmation off', () => {
     assert.notEqual(second.refresh_token, first.refresh_token);
     assert.equal(decodeJwt(second.access_token).session_id, decodeJwt(first.access_token).session_id);
 
+    await backend.sql(
+      `update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where revoked`,
+    );
     const reuse = await backend.anon().auth.refreshSession({ refresh_token: first.refresh_token });
     assert.match(reuse.error?.message ?? '', /Already Used/);
     // The leaked token ended the session, so the newest token is refused as well.
@@ -76,6 +79,49 @@ describe('auth with confirmation off', () => {
     assert.ok(after.error);
     const unknown = await backend.anon().auth.refreshSession({ refresh_token: 'not-a-token' });
     assert.match(unknown.error?.message ?? '', /Not Found/);
+  });
+
+  test('refreshes racing with one token within the reuse interval share the new session', async () => {
+    const { client: c } = await backend.user();
+    const first = (await c.auth.getSession()).data.session!;
+    // Two tabs, or the automatic refresh racing a refresh on resume.
+    const [a, b] = await Promise.all(
+      [1, 2].map(() => backend.anon().auth.refreshSession({ refresh_token: first.refresh_token })),
+    );
+    assert.equal(a.error, null);
+    assert.equal(b.error, null);
+    assert.equal(a.data.session!.refresh_token, b.data.session!.refresh_token);
+    assert.notEqual(a.data.session!.refresh_token, first.refresh_token);
+    assert.equal(
+      decodeJwt(b.data.session!.access_token).session_id,
+      decodeJwt(first.access_token).session_id,
+    );
+
+    // The shared token goes on working; a late copy of the first one, still within the interval, is
+    // handed the session's newest token rather than ending it.
+    const next = await backend.anon().auth.refreshSession({ refresh_token: a.data.session!.refresh_token });
+    assert.equal(next.error, null);
+    const late = await backend.anon().auth.refreshSession({ refresh_token: first.refresh_token });
+    assert.equal(late.error, null);
+    assert.equal(late.data.session!.refresh_token, next.data.session!.refresh_token);
+    const user = await backend.anon().auth.getUser(late.data.session!.access_token);
+    assert.equal(user.error, null);
+  });
+
+  test('sign-up addresses that are too long or malformed get a 400 validation_failed, and the server goes on', async () => {
+    for (const email of [`${'a'.repeat(10_000)}@test.local`, `a@${'b'.repeat(300)}.ec`, 'no-at-sign', '']) {
+      const res = await fetch(`${backend.server.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: backend.server.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'secret-123' }),
+      });
+      assert.equal(res.status, 400, email.slice(0, 20));
+      assert.equal(((await res.json()) as { code: string }).code, 'validation_failed');
+    }
+    const ok = await backend
+      .anon()
+      .auth.signUp({ email: `fine${Date.now()}@test.local`, password: 'secret-123' });
+    assert.equal(ok.error, null);
   });
 
   test('the user reads and updates their data; user data merges key by key', async () => {
@@ -234,5 +280,85 @@ describe('auth with confirmation on', () => {
     const later = await backend.anon().auth.signInWithPassword({ email, password: 'secret-123' });
     assert.equal(later.error, null);
     assert.ok(later.data.user?.email_confirmed_at);
+  });
+});
+
+/** The links of the mails sent to one address, oldest first. */
+async function mailsTo(backend: ReturnType<typeof testBackend>, email: string) {
+  const res = await fetch(`${backend.server.url}/auth/v1/dev/mailbox?email=${encodeURIComponent(email)}`, {
+    headers: { apikey: backend.server.serviceKey },
+  });
+  return (await res.json()) as { kind: string; link: string }[];
+}
+
+/** Follows a mailed link; answers the parameters of the page it leads to. */
+async function follow(link: string) {
+  const res = await fetch(link, { redirect: 'manual' });
+  return new URLSearchParams(new URL(res.headers.get('location')!).hash.slice(1));
+}
+
+describe('e-mail changes with double confirmation (the project default)', () => {
+  const backend = testBackend();
+
+  test('the address changes only once both the old and the new address confirmed', async () => {
+    const { client: c, email, id, password } = await backend.user();
+    const wanted = `new${Date.now()}@test.local`;
+    const asked = await c.auth.updateUser({ email: wanted });
+    assert.equal(asked.error, null);
+    assert.equal(asked.data.user?.email, email);
+    assert.equal(asked.data.user?.new_email, wanted);
+
+    // Nothing moved yet: the old address still signs in, the profile keeps it.
+    assert.equal((await backend.anon().auth.signInWithPassword({ email, password })).error, null);
+    const profile = async () =>
+      (await backend.sql('select email from public.users where id = $1', [id]))[0].email;
+    assert.equal(await profile(), email);
+
+    const [toNew] = await mailsTo(backend, wanted);
+    const [toOld] = (await mailsTo(backend, email)).filter((m) => m.kind.startsWith('email_change'));
+    assert.equal(toNew.kind, 'email_change_new');
+    assert.equal(toOld.kind, 'email_change_current');
+
+    const half = await follow(toNew.link);
+    assert.match(half.get('message') ?? '', /other email/);
+    assert.equal(half.get('access_token'), null);
+    assert.equal((await c.auth.getUser()).data.user?.email, email);
+
+    const done = await follow(toOld.link);
+    assert.ok(done.get('access_token'));
+    assert.equal((await c.auth.getUser()).data.user?.email, wanted);
+    assert.equal(await profile(), wanted);
+    assert.equal((await backend.anon().auth.signInWithPassword({ email: wanted, password })).error, null);
+    // A link works once.
+    assert.equal((await follow(toOld.link)).get('error_code'), 'otp_expired');
+  });
+
+  test('an address taken meanwhile by another account is refused at confirmation', async () => {
+    const { client: c, email } = await backend.user();
+    const wanted = `taken${Date.now()}@test.local`;
+    assert.equal((await c.auth.updateUser({ email: wanted })).error, null);
+    await backend.anon().auth.signUp({ email: wanted, password: 'secret-123' });
+    const [toNew] = await mailsTo(backend, wanted);
+    const [toOld] = (await mailsTo(backend, email)).filter((m) => m.kind === 'email_change_current');
+    await follow(toNew.link);
+    assert.equal((await follow(toOld.link)).get('error_code'), 'email_exists');
+    assert.equal((await c.auth.getUser()).data.user?.email, email);
+  });
+});
+
+describe('e-mail changes with single confirmation', () => {
+  const backend = testBackend({ ZORVIO_DOUBLE_CONFIRM_CHANGES: 'false' });
+
+  test('the new address alone confirms the change', async () => {
+    const { client: c, email } = await backend.user();
+    const wanted = `single${Date.now()}@test.local`;
+    assert.equal((await c.auth.updateUser({ email: wanted })).data.user?.email, email);
+    assert.deepEqual(
+      (await mailsTo(backend, email)).filter((m) => m.kind.startsWith('email_change')),
+      [],
+    );
+    const [toNew] = await mailsTo(backend, wanted);
+    assert.ok((await follow(toNew.link)).get('access_token'));
+    assert.equal((await c.auth.getUser()).data.user?.email, wanted);
   });
 });

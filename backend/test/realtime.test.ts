@@ -278,10 +278,9 @@ describe('realtime', () => {
       { name: 'owner_id', type: 'uuid' },
     );
 
-    // Garbage and hostile joins get an error at most; the socket keeps being served.
+    // Hostile joins get an error; the socket keeps being served. (Frames that are not messages at all
+    // close the socket: see the malformed-request tests.)
     const hostile = [
-      'not json',
-      '[1,2,3]',
       JSON.stringify({ topic: 'realtime:x', event: 'phx_join', payload: null, ref: '10' }),
       JSON.stringify({
         topic: 'realtime:x',
@@ -314,7 +313,6 @@ describe('realtime', () => {
       JSON.stringify({ topic: 'realtime:never-joined', event: 'access_token', payload: {}, ref: '14' }),
     ];
     hostile.forEach((frame) => ws.send(frame));
-    ws.send(Buffer.from([3, 200, 1, 2, 3]), { binary: true });
     for (const ref of ['11', '12', '13', '14']) {
       assert.equal(((await next((m) => m.ref === ref)).payload as { status: string }).status, 'error', ref);
     }

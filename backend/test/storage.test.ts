@@ -161,6 +161,55 @@ describe('storage', () => {
     assert.equal(((await late.json()) as { message: string }).message, 'jwt expired');
   });
 
+  test('buckets: the service role creates one that it then lists, a user may not, a taken name conflicts', async () => {
+    const service = backend.service();
+    const made = await service.storage.createBucket('test_made', {
+      public: true,
+      fileSizeLimit: 1024,
+      allowedMimeTypes: ['image/png'],
+    });
+    assert.equal(made.error, null);
+    assert.deepEqual(made.data, { name: 'test_made' });
+    const read = await service.storage.getBucket('test_made');
+    assert.equal(read.data?.public, true);
+    assert.equal(Number(read.data?.file_size_limit), 1024);
+    assert.deepEqual(read.data?.allowed_mime_types, ['image/png']);
+    assert.ok((await service.storage.listBuckets()).data?.some((b) => b.id === 'test_made'));
+
+    const again = await service.storage.createBucket('test_made');
+    assert.equal((again.error as { status?: number } | null)?.status, 409);
+
+    const { client: courier } = await backend.user();
+    const refused = await courier.storage.createBucket('test_courier_bucket');
+    assert.equal((refused.error as { status?: number } | null)?.status, 403);
+    const left = await backend.sql(`select 1 from storage.buckets where id = 'test_courier_bucket'`);
+    assert.deepEqual(left, []);
+  });
+
+  test('a deleted user’s still-valid token uploads nothing', async () => {
+    const { client: gone, id } = await backend.user();
+    const bucket = gone.storage.from(BUCKET);
+    assert.equal((await bucket.upload(`${id}/before.jpg`, bytes('x'))).error, null);
+    assert.equal((await backend.service().auth.admin.deleteUser(id)).error, null);
+
+    for (const attempt of [
+      () => bucket.upload(`${id}/after.jpg`, bytes('x')),
+      () => bucket.upload(`${id}/before.jpg`, bytes('y'), { upsert: true }),
+      () => bucket.update(`${id}/before.jpg`, bytes('y')),
+    ]) {
+      const { error } = await attempt();
+      assert.equal((error as { status?: number } | null)?.status, 403);
+    }
+    const rows = await backend.sql(
+      'select name, metadata from storage.objects where name like $1 order by name',
+      [`${id}/%`],
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.name, (r.metadata as { size: number }).size]),
+      [[`${id}/before.jpg`, 1]],
+    );
+  });
+
   test('bad input gets the hosted error and changes nothing', async () => {
     const { client: courier, id } = await backend.user();
     const auth = { apikey: backend.server.anonKey, authorization: `Bearer ${backend.server.serviceKey}` };

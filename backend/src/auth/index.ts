@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { PGlite, Transaction } from '@electric-sql/pglite';
@@ -7,9 +6,12 @@ import { HttpError, type RouteHandler, sendJson } from '../context.js';
 import { readJson } from '../http.js';
 import type { DevServerContext } from '../server.js';
 import { hashPassword, verifyPassword } from './password.js';
+import { hashToken, newToken, openChild, sealChild } from './tokens.js';
 
 const API_VERSION = '2024-01-01';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// auth.users.email is varchar(255); GoTrue refuses longer addresses before looking at them.
+const MAX_EMAIL = 255;
 const MIN_PASSWORD = 6;
 
 interface UserRow {
@@ -29,6 +31,11 @@ interface UserRow {
   banned_until: string | null;
   deleted_at: string | null;
   is_anonymous: boolean;
+  email_change: string | null;
+  email_change_sent_at: string | null;
+  email_change_token_new: string | null;
+  email_change_token_current: string | null;
+  email_change_confirm_status: number | null;
 }
 
 type Db = PGlite | Transaction;
@@ -42,9 +49,6 @@ function grantError(code: string, message: string) {
   return authError(400, code, message, { error: 'invalid_grant', error_description: message });
 }
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
-const newToken = () => randomBytes(24).toString('base64url');
-
 function isBanned(user: UserRow): boolean {
   return user.banned_until !== null && new Date(user.banned_until).getTime() > Date.now();
 }
@@ -56,6 +60,9 @@ export function userJson(user: UserRow) {
     role: user.role ?? 'authenticated',
     email: user.email ?? '',
     email_confirmed_at: user.email_confirmed_at ?? undefined,
+    // An address change waiting for its confirmation mails.
+    new_email: user.email_change || undefined,
+    email_change_sent_at: user.email_change ? (user.email_change_sent_at ?? undefined) : undefined,
     phone: '',
     confirmation_sent_at: user.confirmation_sent_at ?? undefined,
     recovery_sent_at: user.recovery_sent_at ?? undefined,
@@ -79,12 +86,18 @@ async function userBy(db: Db, column: 'id' | 'email', value: string): Promise<Us
   return result.rows[0] ?? null;
 }
 
+/**
+ * A new access token for the session (a new session when none is given). The refresh token is new too,
+ * recorded as the child of `rotation.parent` when one is rotated; `rotation.reuse` hands back a refresh
+ * token issued before instead (a repeated refresh within the reuse interval).
+ */
 async function issueSession(
   ctx: DevServerContext,
   tx: Transaction,
   user: UserRow,
   method: string,
   sessionId?: string,
+  rotation: { parent?: string; reuse?: string } = {},
 ) {
   let session = sessionId;
   if (!session) {
@@ -94,12 +107,20 @@ async function issueSession(
       ])
     ).rows[0].id;
   }
-  const refreshToken = newToken();
-  await tx.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [
-    hashToken(refreshToken),
-    user.id,
-    session,
-  ]);
+  const refreshToken = rotation.reuse ?? newToken();
+  if (!rotation.reuse) {
+    await tx.query(
+      `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent, reuse_seal)
+       values ($1, $2, $3, $4, $5)`,
+      [
+        hashToken(refreshToken),
+        user.id,
+        session,
+        rotation.parent ? hashToken(rotation.parent) : null,
+        rotation.parent ? sealChild(rotation.parent, refreshToken) : null,
+      ],
+    );
+  }
   const expiresIn = Number(ctx.settings.ZORVIO_JWT_EXPIRY ?? 3600);
   const now = Math.floor(Date.now() / 1000);
   const accessToken = await ctx.signJwt(
@@ -153,6 +174,13 @@ function verifyLink(ctx: DevServerContext, token: string, type: string, redirect
   return url.toString();
 }
 
+/** As config.toml's double_confirm_changes (on unless turned off): an e-mail change is confirmed from both addresses. */
+function doubleConfirmChanges(ctx: DevServerContext) {
+  return !['0', 'false', 'no', 'off'].includes(
+    (ctx.settings.ZORVIO_DOUBLE_CONFIRM_CHANGES ?? '').toLowerCase(),
+  );
+}
+
 function confirmationOn(ctx: DevServerContext) {
   return ['1', 'true', 'yes'].includes((ctx.settings.ZORVIO_CONFIRM_EMAIL ?? '').toLowerCase());
 }
@@ -171,6 +199,13 @@ const record = (value: unknown) =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;
+
+/** GoTrue's address check: too long, or not shaped like an address, is a 400 validation_failed. */
+function checkEmail(email: string) {
+  if (email.length > MAX_EMAIL) throw authError(400, 'validation_failed', 'An email address is too long');
+  if (!EMAIL.test(email))
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+}
 
 function checkPassword(password: string) {
   if (password.length < MIN_PASSWORD) {
@@ -294,7 +329,7 @@ export const handleAuth: RouteHandler = async (req, res, path, url, baseCtx) => 
     const { user } = await currentUser(ctx, req);
     return sendJson(res, 200, userJson(user));
   }
-  if (route === 'PUT /user') return updateUser(ctx, req, res);
+  if (route === 'PUT /user') return updateUser(ctx, req, res, url);
   if (route === 'POST /logout') return logout(ctx, req, res, url);
   if (route === 'GET /dev/mailbox') {
     await requireService(ctx, req);
@@ -314,8 +349,7 @@ async function signUp(ctx: DevServerContext, req: IncomingMessage, res: ServerRe
   const input = await body(req);
   const email = text(input.email).trim().toLowerCase();
   const password = text(input.password);
-  if (!EMAIL.test(email))
-    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  checkEmail(email);
   checkPassword(password);
   const data = record(input.data) ?? {};
   const confirm = confirmationOn(ctx);
@@ -382,28 +416,52 @@ async function token(ctx: DevServerContext, req: IncomingMessage, res: ServerRes
   }
   if (grant === 'refresh_token') {
     const refreshToken = text(input.refresh_token);
+    const reuseInterval = secondsSetting(ctx.settings.ZORVIO_REFRESH_TOKEN_REUSE_INTERVAL, 10);
     const session = await ctx.db.transaction(async (tx) => {
       const found = (
-        await tx.query<{ id: number; user_id: string; session_id: string; revoked: boolean }>(
-          'select id, user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
-          [hashToken(refreshToken)],
+        await tx.query<{
+          id: number;
+          user_id: string;
+          session_id: string;
+          revoked: boolean;
+          reusable: boolean;
+        }>(
+          `select id, user_id, session_id, revoked,
+                  updated_at > now() - make_interval(secs => $2::double precision) as reusable
+             from auth.refresh_tokens where token_hash = $1 for update`,
+          [hashToken(refreshToken), reuseInterval],
         )
       ).rows[0];
       if (!found)
         throw grantError('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      let reuse: string | null = null;
       if (found.revoked) {
-        // A used token coming back means it leaked: end the whole session.
-        await tx.query('delete from auth.sessions where id = $1', [found.session_id]);
-        return null;
+        // Used a moment ago (two tabs, or an automatic refresh racing one on resume): the caller gets the
+        // session's current token, as the first caller did. Later, a used token coming back means it
+        // leaked: end the whole session.
+        reuse = found.reusable ? await activeDescendant(tx, refreshToken) : null;
+        if (!reuse) {
+          await tx.query('delete from auth.sessions where id = $1', [found.session_id]);
+          return null;
+        }
       }
       const user = await userBy(tx, 'id', found.user_id);
       if (!user) throw grantError('user_not_found', 'User not found');
       if (isBanned(user)) throw grantError('user_banned', 'User is banned');
-      await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [
-        found.id,
-      ]);
+      if (!reuse) {
+        await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [
+          found.id,
+        ]);
+      }
       await tx.query('update auth.sessions set updated_at = now() where id = $1', [found.session_id]);
-      return issueSession(ctx, tx, user, 'token', found.session_id);
+      return issueSession(
+        ctx,
+        tx,
+        user,
+        'token',
+        found.session_id,
+        reuse ? { reuse } : { parent: refreshToken },
+      );
     });
     if (!session) throw grantError('refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     return sendJson(res, 200, session);
@@ -414,11 +472,38 @@ async function token(ctx: DevServerContext, req: IncomingMessage, res: ServerRes
   });
 }
 
+/** A number of seconds from a setting, or the default when it is unset or not a number of seconds. */
+function secondsSetting(value: string | undefined, fallback: number): number {
+  const seconds = Number(value ?? fallback);
+  return Number.isFinite(seconds) && seconds >= 0 ? seconds : fallback;
+}
+
+/**
+ * The session's token still in force that descends from `token` (its child, or that child's child when
+ * the session refreshed again meanwhile), opened from the seals along the way; null when there is none.
+ */
+async function activeDescendant(tx: Transaction, token: string): Promise<string | null> {
+  let current = token;
+  for (let step = 0; step < 10; step++) {
+    const child = (
+      await tx.query<{ token_hash: string; revoked: boolean; reuse_seal: string | null }>(
+        `select token_hash, revoked, reuse_seal from auth.refresh_tokens
+          where parent = $1 order by id desc limit 1`,
+        [hashToken(current)],
+      )
+    ).rows[0];
+    const opened = child?.reuse_seal ? openChild(current, child.reuse_seal) : null;
+    if (!opened || hashToken(opened) !== child.token_hash) return null;
+    if (!child.revoked) return opened;
+    current = opened;
+  }
+  return null;
+}
+
 async function recover(ctx: DevServerContext, req: IncomingMessage, res: ServerResponse, url: URL) {
   const input = await body(req);
   const email = text(input.email).trim();
-  if (!EMAIL.test(email))
-    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  checkEmail(email);
   const redirectTo = url.searchParams.get('redirect_to');
   await ctx.db.transaction(async (tx) => {
     const user = await userBy(tx, 'email', email);
@@ -457,7 +542,10 @@ async function verify(ctx: DevServerContext, req: IncomingMessage, res: ServerRe
         : null;
   // As GoTrue's mailer_otp_exp: a mailed link stops working an hour after it was sent.
   const lifetime = Number(ctx.settings.ZORVIO_MAILER_OTP_EXP ?? 3600);
-  const outcome = await ctx.db.transaction(async (tx) => {
+  // A link opened in the browser reports a refusal back to the site, as GoTrue does, rather than as JSON.
+  let refusal: HttpError | null = null;
+  const answer = ctx.db.transaction(async (tx) => {
+    if (type === 'email_change' && raw) return confirmEmailChange(ctx, tx, raw, lifetime);
     if (!column || !raw) return null;
     const sent = column === 'recovery_token' ? 'recovery_sent_at' : 'confirmation_sent_at';
     const user = (
@@ -473,30 +561,129 @@ async function verify(ctx: DevServerContext, req: IncomingMessage, res: ServerRe
     if (isBanned(user)) throw authError(403, 'user_banned', 'User is banned');
     return issueSession(ctx, tx, user, 'otp');
   });
+  const outcome = await answer.catch((error: unknown) => {
+    if (req.method === 'POST' || !(error instanceof HttpError)) throw error;
+    refusal = error;
+    return null;
+  });
   if (req.method === 'POST') {
     if (!outcome) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
+    if (outcome === HALF_CONFIRMED) return sendJson(res, 200, { msg: HALF_CONFIRMED, code: 200 });
     return sendJson(res, 200, outcome);
   }
   const target = redirectTo;
-  const fragment = outcome
-    ? new URLSearchParams({
-        access_token: outcome.access_token,
-        expires_at: String(outcome.expires_at),
-        expires_in: String(outcome.expires_in),
-        refresh_token: outcome.refresh_token,
-        token_type: 'bearer',
-        type,
-      })
-    : new URLSearchParams({
-        error: 'access_denied',
-        error_code: 'otp_expired',
-        error_description: 'Email link is invalid or has expired',
-      });
+  const fragment =
+    outcome === HALF_CONFIRMED
+      ? new URLSearchParams({ message: HALF_CONFIRMED })
+      : outcome
+        ? new URLSearchParams({
+            access_token: outcome.access_token,
+            expires_at: String(outcome.expires_at),
+            expires_in: String(outcome.expires_in),
+            refresh_token: outcome.refresh_token,
+            token_type: 'bearer',
+            type,
+          })
+        : refusal
+          ? new URLSearchParams({
+              error: 'access_denied',
+              error_code: String((refusal as HttpError).body.code),
+              error_description: (refusal as HttpError).message,
+            })
+          : new URLSearchParams({
+              error: 'access_denied',
+              error_code: 'otp_expired',
+              error_description: 'Email link is invalid or has expired',
+            });
   res.writeHead(303, { location: `${target}#${fragment.toString()}` });
   res.end();
 }
 
-async function updateUser(ctx: DevServerContext, req: IncomingMessage, res: ServerResponse) {
+const HALF_CONFIRMED = 'Confirmation link accepted. Please proceed to confirm link sent to the other email';
+
+/**
+ * Follows a mailed e-mail change link. With double confirmation the first of the two links only counts
+ * (HALF_CONFIRMED); the last one moves the account to the new address and signs the user in.
+ */
+async function confirmEmailChange(ctx: DevServerContext, tx: Transaction, raw: string, lifetime: number) {
+  const digest = hashToken(raw);
+  const user = (
+    await tx.query<UserRow>(
+      `select * from auth.users
+        where $1 in (email_change_token_new, email_change_token_current) and deleted_at is null
+          and coalesce(email_change, '') <> ''
+          and email_change_sent_at > now() - make_interval(secs => $2::double precision)
+        for update`,
+      [digest, Number.isFinite(lifetime) ? lifetime : 3600],
+    )
+  ).rows[0];
+  if (!user) return null;
+  if (isBanned(user)) throw authError(403, 'user_banned', 'User is banned');
+  const both = Boolean(user.email_change_token_new) && Boolean(user.email_change_token_current);
+  if (both && (user.email_change_confirm_status ?? 0) === 0) {
+    const used =
+      digest === user.email_change_token_new ? 'email_change_token_new' : 'email_change_token_current';
+    await tx.query(
+      `update auth.users set ${used} = '', email_change_confirm_status = 1, updated_at = now() where id = $1`,
+      [user.id],
+    );
+    return HALF_CONFIRMED;
+  }
+  const other = await userBy(tx, 'email', user.email_change ?? '');
+  if (other && other.id !== user.id)
+    throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+  const changed = (
+    await tx.query<UserRow>(
+      `update auth.users set email = email_change, email_change = '', email_change_token_new = '',
+              email_change_token_current = '', email_change_confirm_status = 0,
+              email_confirmed_at = now(), last_sign_in_at = now(), updated_at = now()
+        where id = $1 returning *`,
+      [user.id],
+    )
+  ).rows[0];
+  return issueSession(ctx, tx, changed, 'otp');
+}
+
+/**
+ * Sends the mails that confirm a change of address and records it as waiting: to the new address, and with
+ * double confirmation to the current one too. The address itself changes when they come back.
+ */
+async function requestEmailChange(
+  ctx: DevServerContext,
+  tx: Transaction,
+  user: UserRow,
+  email: string,
+  redirectTo: string | null,
+) {
+  const toNew = newToken();
+  const toCurrent = doubleConfirmChanges(ctx) && user.email ? newToken() : null;
+  await tx.query(
+    `update auth.users set email_change = $2, email_change_token_new = $3, email_change_token_current = $4,
+            email_change_confirm_status = 0, email_change_sent_at = now()
+      where id = $1`,
+    [user.id, email, hashToken(toNew), toCurrent ? hashToken(toCurrent) : ''],
+  );
+  await sendMail(
+    ctx,
+    tx,
+    email,
+    'email_change_new',
+    'Confirm Change of Email',
+    verifyLink(ctx, toNew, 'email_change', redirectTo),
+  );
+  if (toCurrent && user.email) {
+    await sendMail(
+      ctx,
+      tx,
+      user.email,
+      'email_change_current',
+      'Confirm Change of Email',
+      verifyLink(ctx, toCurrent, 'email_change', redirectTo),
+    );
+  }
+}
+
+async function updateUser(ctx: DevServerContext, req: IncomingMessage, res: ServerResponse, url: URL) {
   const { user } = await currentUser(ctx, req);
   const input = await body(req);
   const data = record(input.data);
@@ -504,13 +691,13 @@ async function updateUser(ctx: DevServerContext, req: IncomingMessage, res: Serv
   if (password !== null) checkPassword(password);
   const hash = password !== null ? await hashPassword(password) : null;
   const email = input.email === undefined ? null : text(input.email).trim().toLowerCase();
-  if (email !== null && !EMAIL.test(email))
-    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (email !== null) checkEmail(email);
   const updated = await ctx.db.transaction(async (tx) => {
     if (email !== null && email !== user.email) {
       const other = await userBy(tx, 'email', email);
       if (other)
         throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+      await requestEmailChange(ctx, tx, user, email, url.searchParams.get('redirect_to'));
     }
     // New keys merge into the user data; a key sent as null is removed, as GoTrue does.
     return (
@@ -519,10 +706,9 @@ async function updateUser(ctx: DevServerContext, req: IncomingMessage, res: Serv
             raw_user_meta_data = case when $2::jsonb is null then raw_user_meta_data
               else jsonb_strip_nulls(coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb) end,
             encrypted_password = coalesce($3, encrypted_password),
-            email = coalesce($4, email),
             updated_at = now()
           where id = $1 returning *`,
-        [user.id, data ? JSON.stringify(data) : null, hash, email],
+        [user.id, data ? JSON.stringify(data) : null, hash],
       )
     ).rows[0];
   });
@@ -557,8 +743,7 @@ async function admin(ctx: DevServerContext, req: IncomingMessage, res: ServerRes
   if (id === null && method === 'POST') {
     const input = await body(req);
     const email = text(input.email).trim().toLowerCase();
-    if (!EMAIL.test(email))
-      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    checkEmail(email);
     const password = text(input.password);
     checkPassword(password);
     const hash = await hashPassword(password);

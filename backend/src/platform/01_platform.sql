@@ -80,6 +80,10 @@ create table if not exists auth.users (
   deleted_at timestamptz,
   is_anonymous boolean not null default false
 );
+-- An e-mail change waits for its confirmations: the new address's token, the current address's token
+-- (secure change, both confirm) and how many of the two came back.
+alter table auth.users add column if not exists email_change_token_current varchar(255) default '';
+alter table auth.users add column if not exists email_change_confirm_status smallint default 0;
 create unique index if not exists users_email_key on auth.users (lower(email)) where email is not null;
 create unique index if not exists users_phone_key on auth.users (phone) where phone is not null;
 
@@ -105,6 +109,11 @@ create table if not exists auth.refresh_tokens (
   updated_at timestamptz default now()
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+-- A refresh answered within the reuse interval hands back the token it issued before (two tabs, or an
+-- automatic refresh racing a manual one). That token is kept sealed with a key derived from its parent,
+-- so only whoever presents the parent can open it; "parent" holds the parent's digest.
+alter table auth.refresh_tokens add column if not exists reuse_seal text;
+create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
 
 -- The mails this server would have sent (confirmation, password reset), for development.
 create table if not exists auth.dev_mailbox (

@@ -157,3 +157,45 @@ export function keyOf(info: TableInfo, row: Record<string, unknown> | null): Rec
   for (const column of info.primaryKey) key[column] = row[column];
   return key;
 }
+
+/**
+ * The query that decides, as one subscriber identity, which of its bindings a change passes. It answers one
+ * row: `visible` (may this identity hear of the change at all) and `passes` (one flag per filter, in order).
+ *
+ * Inserts and updates are read back by primary key, so row security decides, and the filters are tested
+ * against the new row. A deleted row can no longer be read back: testing a filter against the old row would
+ * tell a subscriber yes/no facts about a row they may not read (another courier's alert, say). So, as on the
+ * hosted service, a delete carries only the key and reaches every binding on the table whatever its filter,
+ * provided the identity may read the table at all. The query must run as the subscriber's role.
+ */
+export function changeCheckSql(
+  info: TableInfo,
+  change: Change,
+  filters: (RowFilter | undefined)[],
+): { sql: string; params: unknown[] } {
+  const target = qualified(info);
+  if (change.type === 'DELETE') {
+    return {
+      sql: `select pg_catalog.has_table_privilege($1::text, 'select') as visible,
+                   pg_catalog.array_fill(true, array[$2::int]) as passes`,
+      params: [target, filters.length],
+    };
+  }
+  const params: unknown[] = [JSON.stringify(change.record ?? {})];
+  const tests = filters.map((filter) => {
+    if (!filter) return 'true';
+    params.push(filter.value);
+    return filterSql(filter, params.length);
+  });
+  const visible =
+    info.primaryKey.length > 0
+      ? `exists (select 1 from ${target} t where ${info.primaryKey
+          .map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`)
+          .join(' and ')})`
+      : `exists (select 1 from ${target} t where to_jsonb(t) = $1::jsonb)`;
+  return {
+    sql: `select ${visible} as visible, array[${tests.join(', ')}]::boolean[] as passes
+            from jsonb_populate_record(null::${target}, $1::jsonb) r`,
+    params,
+  };
+}

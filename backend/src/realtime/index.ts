@@ -6,12 +6,12 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import type { Caller, ServerContext } from '../context.js';
 import {
   type Change,
+  changeCheckSql,
   filterSql,
   keyOf,
   parseFilter,
   PublishedTables,
   qualified,
-  quoteIdent,
   type RowFilter,
   type TableInfo,
   takeChanges,
@@ -370,36 +370,16 @@ interface Listener {
 
 /**
  * Which bindings of each listener let the change through, for listeners that share one identity.
- * Inserts and updates are read back by primary key as that identity, so row-level security decides;
- * deletes can no longer be read back, and carry only the key. Filters are checked against the changed
- * row (the old row for deletes). One query answers for all the listeners of the identity.
+ * One query, run as that identity, answers for all of its listeners (see `changeCheckSql`).
  */
 async function passing(hub: Hub, info: TableInfo, change: Change, caller: Caller, listeners: Listener[]) {
-  const row = change.type === 'DELETE' ? change.oldRecord : change.record;
-  const params: unknown[] = [JSON.stringify(row ?? {})];
-  const tests = listeners.flatMap((l) =>
-    l.bindings.map((b) => {
-      if (!b.filter) return 'true';
-      params.push(b.filter.value);
-      return filterSql(b.filter, params.length);
-    }),
+  const { sql, params } = changeCheckSql(
+    info,
+    change,
+    listeners.flatMap((l) => l.bindings.map((b) => b.filter)),
   );
-  const target = qualified(info);
-  const visible =
-    change.type === 'DELETE'
-      ? 'true'
-      : info.primaryKey.length > 0
-        ? `exists (select 1 from ${target} t where ${info.primaryKey
-            .map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`)
-            .join(' and ')})`
-        : `exists (select 1 from ${target} t where to_jsonb(t) = $1::jsonb)`;
-  const sql = `select ${visible} as visible, array[${tests.join(', ')}]::boolean[] as passes
-                 from jsonb_populate_record(null::${target}, $1::jsonb) r`;
   type Answer = { rows: { visible: boolean; passes: boolean[] }[] };
-  const answer: Answer =
-    change.type === 'DELETE'
-      ? await hub.ctx.db.query(sql, params)
-      : await hub.ctx.asCaller(caller, (tx) => tx.query(sql, params));
+  const answer: Answer = await hub.ctx.asCaller(caller, (tx) => tx.query(sql, params));
   const result = answer.rows[0];
   let i = 0;
   return listeners.map((l) => {
@@ -460,7 +440,44 @@ async function deliver(hub: Hub, change: Change) {
 }
 
 function rejectUpgrade(socket: Duplex, status: string) {
+  if (socket.destroyed) return;
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The socket's address, or null when the request line cannot be read as one. */
+function upgradeUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
+/** Where a client's frame could not be read: the socket closes as the websocket standard says. */
+const INVALID_FRAME = 1007;
+
+function serveSocket(hub: Hub, ws: WebSocket, vsn: Vsn, apikey: string) {
+  const session: Session = { ws, vsn, apikey, channels: new Map() };
+  hub.sessions.add(session);
+  // One message at a time per socket keeps a join's reply ahead of whatever the client sends next.
+  let queue = Promise.resolve();
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    const message = decodeFrame(data, isBinary);
+    if (!message) {
+      ws.close(INVALID_FRAME, 'Malformed message');
+      return;
+    }
+    queue = queue
+      .then(() => onMessage(hub, session, message))
+      .catch((error: unknown) => {
+        hub.ctx.log(`realtime: message failed: ${String(error)}`);
+        // The client's push gets an answer rather than waiting for its timeout.
+        if (message.ref) reply(session, message, 'error', { reason: 'Internal error' });
+      });
+  });
+  ws.on('close', () => hub.sessions.delete(session));
+  // A frame the socket could not read: ws has sent the close code for it and ends the connection itself.
+  ws.on('error', () => {});
 }
 
 /** Serves the Phoenix channel protocol of the realtime client on the server's websocket upgrades. */
@@ -468,35 +485,35 @@ export function attachRealtime(server: Server, ctx: ServerContext) {
   const hub = hubOf(ctx);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+  const upgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = upgradeUrl(req);
+    if (!url) {
+      rejectUpgrade(socket, '400 Bad Request');
+      return;
+    }
     if (url.pathname !== SOCKET_PATH) {
       rejectUpgrade(socket, '404 Not Found');
       return;
     }
     const headerKey = req.headers.apikey;
     const apikey = url.searchParams.get('apikey') ?? (typeof headerKey === 'string' ? headerKey : '');
-    void ctx.verifyJwt(apikey).then((claims) => {
-      if (!callerFrom(claims)) {
-        rejectUpgrade(socket, '401 Unauthorized');
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const vsn: Vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
-        const session: Session = { ws, vsn, apikey, channels: new Map() };
-        hub.sessions.add(session);
-        // One message at a time per socket keeps a join's reply ahead of whatever the client sends next.
-        let queue = Promise.resolve();
-        ws.on('message', (data: Buffer, isBinary: boolean) => {
-          const message = decodeFrame(data, isBinary);
-          if (!message) return;
-          queue = queue
-            .then(() => onMessage(hub, session, message))
-            .catch((error: unknown) => ctx.log(`realtime: message failed: ${String(error)}`));
-        });
-        ws.on('close', () => hub.sessions.delete(session));
-        ws.on('error', () => ws.terminate());
-      });
+    if (!callerFrom(await ctx.verifyJwt(apikey))) {
+      rejectUpgrade(socket, '401 Unauthorized');
+      return;
+    }
+    // The client may have gone while the key was checked.
+    if (socket.destroyed) return;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      serveSocket(hub, ws, url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0', apikey);
+    });
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The HTTP server stops watching a socket it hands over: a reset before the answer must not go unheard.
+    socket.on('error', () => socket.destroy());
+    upgrade(req, socket, head).catch((error: unknown) => {
+      ctx.log(`realtime: upgrade failed: ${(error as Error).stack ?? String(error)}`);
+      rejectUpgrade(socket, '500 Internal Server Error');
     });
   });
 

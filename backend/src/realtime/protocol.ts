@@ -1,3 +1,5 @@
+import { parseJsonText } from '../http.js';
+
 /** One Phoenix channel message, whichever serializer carried it. */
 export interface Message {
   join_ref: string | null;
@@ -26,19 +28,17 @@ function text(value: unknown): string | null {
 
 /**
  * Reads a frame from the client: version 1 sends JSON objects, version 2 JSON arrays
- * `[join_ref, ref, topic, event, payload]` and binary frames for broadcasts. Null for anything else.
+ * `[join_ref, ref, topic, event, payload]` and binary frames for broadcasts. Null for anything else,
+ * including JSON nested deeper than requests may be.
  */
 export function decodeFrame(
   data: Buffer,
   isBinary: boolean,
 ): (Message & { binary?: BinaryBroadcast }) | null {
   if (isBinary) return decodeBroadcastPush(data);
-  let value: unknown;
-  try {
-    value = JSON.parse(data.toString('utf8'));
-  } catch {
-    return null;
-  }
+  const parsed = parseJsonText(data.toString('utf8'));
+  if (!parsed) return null;
+  const value = parsed.value;
   if (Array.isArray(value) && value.length === 5) {
     const [joinRef, ref, topic, event, payload] = value as unknown[];
     if (typeof topic !== 'string' || typeof event !== 'string') return null;
@@ -72,19 +72,17 @@ function decodeBroadcastPush(data: Buffer): (Message & { binary?: BinaryBroadcas
   const [joinRef, ref, topic, userEvent, metadata] = parts;
   const body = data.subarray(offset);
   let meta: Record<string, unknown> = {};
-  try {
-    if (metadata) meta = JSON.parse(metadata) as Record<string, unknown>;
-  } catch {
-    return null;
+  if (metadata) {
+    const parsed = parseJsonText(metadata);
+    if (!parsed || typeof parsed.value !== 'object' || parsed.value === null || Array.isArray(parsed.value))
+      return null;
+    meta = parsed.value as Record<string, unknown>;
   }
   const base = { join_ref: joinRef || null, ref: ref || null, topic, event: 'broadcast' };
   if (encoding === JSON_ENCODING) {
-    try {
-      const payload: unknown = JSON.parse(body.toString('utf8'));
-      return { ...base, payload: { ...meta, type: 'broadcast', event: userEvent, payload } };
-    } catch {
-      return null;
-    }
+    const parsed = parseJsonText(body.toString('utf8'));
+    if (!parsed) return null;
+    return { ...base, payload: { ...meta, type: 'broadcast', event: userEvent, payload: parsed.value } };
   }
   if (encoding !== BINARY_ENCODING) return null;
   return {

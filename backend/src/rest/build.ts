@@ -120,6 +120,9 @@ export interface EmbedQuery {
   offset: number | null;
 }
 
+/** PostgreSQL's limit on the entries of one select list; past it the statement itself fails. */
+const MAX_SELECT_ITEMS = 1664;
+
 /** The select list of one level, as `expr as "alias"` items over the alias `source`. */
 export function selectList(
   state: BuildState,
@@ -164,6 +167,12 @@ export function selectList(
         );
       }
     }
+  }
+  if (out.length > MAX_SELECT_ITEMS) {
+    throw badRequest(
+      `"failed to parse select parameter"`,
+      `a select names at most ${MAX_SELECT_ITEMS} columns and embeds on one level, not ${out.length}`,
+    );
   }
   return { list: out.join(', '), innerJoins };
 }

@@ -79,6 +79,9 @@ function checkName(name: string, whole: string): string {
 
 export function parseSelect(text: string | null): SelectItem[] {
   const source = (text ?? '*').replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, '');
+  // Aliases are free text inside quotes, but SQL text cannot hold a NUL at all.
+  if (source.includes('\0'))
+    throw badRequest(`"failed to parse select parameter (${source})"`, 'unexpected NUL character');
   if (source === '') return [{ kind: 'star' }];
   return splitTop(source).map((raw) => parseItem(raw, source, 0));
 }

@@ -1,7 +1,8 @@
 // Plays the stores and the customers of the local backend on a clock, so the courier app has a living
 // city to work in: customers place orders near the couriers who are online and choose among their
-// counter-offers, transfer for managed purchases and confirm deliveries; stores accept, prepare, mark
-// orders ready and confirm the courier's cash. It writes as the database owner, like the platform's own
+// counter-offers, transfer for managed purchases, read out their delivery code at the door and confirm
+// deliveries; stores accept, prepare, mark orders ready, confirm the courier's cash and, for orders paid
+// to the store by transfer, the handover of the goods and of the delivery fee in their panel. It writes as the database owner, like the platform's own
 // jobs; every write goes through the same tables and procedures the apps see, so Realtime reports it.
 import type { PGlite } from '@electric-sql/pglite';
 
@@ -13,6 +14,8 @@ export interface SimulatorOptions {
   random?: () => number;
   /** Seconds each actor waits before its next move (all can be 0 in tests). */
   delays?: Partial<Delays>;
+  /** Chance that a customer reports a problem with a delivery instead of confirming it (default 0). */
+  problemChance?: number;
   /** Chance per step that an online courier gets a new order near them. */
   newOrderChance?: number;
   /** No new order for a courier with this many open orders around them already. */
@@ -27,6 +30,8 @@ export interface Delays {
   storeStartsPreparing: number;
   storeMarksReady: number;
   storeConfirmsCash: number;
+  /** After the courier confirmed the handover of an order paid to the store by transfer. */
+  storeConfirmsPickup: number;
   customerChoosesOffer: number;
   customerTransfers: number;
   customerConfirms: number;
@@ -39,6 +44,7 @@ const DEFAULT_DELAYS: Delays = {
   storeStartsPreparing: 60,
   storeMarksReady: 240,
   storeConfirmsCash: 20,
+  storeConfirmsPickup: 15,
   customerChoosesOffer: 25,
   customerTransfers: 45,
   customerConfirms: 120,
@@ -52,9 +58,13 @@ export interface StepReport {
   preparing: number;
   ready: number;
   cashConfirmed: number;
+  pickupsConfirmed: number;
+  /** Orders whose customer told the courier the delivery code at the door in this step. */
+  codesTold: number;
   offersChosen: string[];
   transfersReported: number;
   confirmed: number;
+  problemsReported: number;
   expired: number;
   /** Orders whose customer saw their courier move since the last step. */
   followed: number;
@@ -89,6 +99,7 @@ const PARCELS = [
   ['Caja de zapatos', 'mediano'],
   ['Pastel de cumpleaños, frágil', 'mediano'],
 ] as const;
+const PROBLEMS = ['Faltó una bebida.', 'El pedido llegó frío.', 'La caja llegó aplastada.'];
 const PAYMENTS: PaymentMethod[] = ['efectivo', 'transferencia', 'transferencia_repartidor', 'tarjeta'];
 
 interface Courier extends Point {
@@ -107,6 +118,8 @@ export class OrderSimulator {
   private readonly delays: Delays;
   private timer: ReturnType<typeof setInterval> | undefined;
   private running: Promise<unknown> = Promise.resolve();
+  /** Orders whose code the customer already read out, so it is told once. */
+  private readonly codesTold = new Set<string>();
   /** The customers watching their courier come closer, from the live location rows. */
   readonly followers: LiveLocationFollowers;
 
@@ -152,9 +165,12 @@ export class OrderSimulator {
       preparing: 0,
       ready: 0,
       cashConfirmed: 0,
+      pickupsConfirmed: 0,
+      codesTold: 0,
       offersChosen: [],
       transfersReported: 0,
       confirmed: 0,
+      problemsReported: 0,
       expired: 0,
       followed: 0,
     };
@@ -190,6 +206,40 @@ export class OrderSimulator {
       [d.storeConfirmsCash],
     );
 
+    // The store confirms in its panel that it handed over the goods and paid the delivery fee the way the
+    // courier said; the order is then picked up.
+    const { rows: handovers } = await this.db.query<{ id: string; method: string }>(
+      `select id, delivery_fee_paid_method as method from public.orders
+        where type = 'comida' and payment_method = 'transferencia' and status = 'listo'
+          and delivery_fee_paid_at <= now() - make_interval(secs => $1) and business_fee_paid_at is null`,
+      [d.storeConfirmsPickup],
+    );
+    for (const handover of handovers) {
+      try {
+        await this.db.query('select private.store_confirm_pickup($1, $2)', [handover.id, handover.method]);
+        report.pickupsConfirmed += 1;
+      } catch (error) {
+        this.options.log?.(`pickup of ${handover.id} not confirmed: ${(error as Error).message}`);
+      }
+    }
+
+    // At the door the customer reads out the delivery code; this demo shows it in the backend's log.
+    const { rows: atDoor } = await this.db.query<{ id: string; order_number: number; code: string }>(
+      `select o.id, o.order_number::int as order_number, c.code
+         from public.orders o join private.order_delivery_codes c on c.order_id = o.id
+        where o.status = 'en_camino' and o.driver_at_dropoff_at is not null and o.delivery_code_confirmed_at is null`,
+    );
+    const stillAtDoor = new Set(atDoor.map((order) => order.id));
+    for (const id of this.codesTold) if (!stillAtDoor.has(id)) this.codesTold.delete(id);
+    for (const order of atDoor) {
+      if (this.codesTold.has(order.id)) continue;
+      this.codesTold.add(order.id);
+      report.codesTold += 1;
+      this.options.log?.(
+        `order #${order.order_number}: the customer reads out the delivery code ${order.code}`,
+      );
+    }
+
     // Customers of managed purchases transfer once the courier sent them the total.
     report.transfersReported = await count(
       `update public.orders set managed_transfer_reported_at = now()
@@ -222,25 +272,23 @@ export class OrderSimulator {
       }
     }
 
-    // Customers confirm deliveries; the money is settled if the delivery step did not already.
-    const { rows: delivered } = await this.db.query<{ id: string; customer_id: string }>(
-      `select id, customer_id from public.orders
-        where status = 'entregado' and actual_delivery_at <= now() - make_interval(secs => $1)`,
+    // Customers answer deliveries: most confirm, which closes the order; some report a problem, which
+    // support reviews. The money is settled if the delivery step did not already.
+    const { rows: delivered } = await this.db.query<{ id: string }>(
+      `select o.id from public.orders o
+        where o.status = 'entregado' and o.actual_delivery_at <= now() - make_interval(secs => $1)
+          and not exists (select 1 from public.delivery_confirmations c where c.order_id = o.id)`,
       [d.customerConfirms],
     );
     for (const order of delivered) {
-      await this.db.transaction(async (tx) => {
-        await tx.query('select private.settle_delivered_order($1)', [order.id]);
-        await tx.query(`update public.orders set status = 'completado', completed_at = now() where id = $1`, [
-          order.id,
-        ]);
-        await tx.query(
-          `insert into public.delivery_confirmations (order_id, customer_id, client_answer, review_status)
-           values ($1, $2, 'recibido', 'resuelto') on conflict (order_id) do nothing`,
-          [order.id, order.customer_id],
-        );
-      });
-      report.confirmed += 1;
+      const problem = this.random() < (this.options.problemChance ?? 0);
+      await this.db.query('select private.answer_delivery($1, $2, $3)', [
+        order.id,
+        problem ? 'problema' : 'recibido',
+        problem ? this.pick(PROBLEMS) : null,
+      ]);
+      if (problem) report.problemsReported += 1;
+      else report.confirmed += 1;
     }
 
     // Nobody took it in time: the customer gives up.
@@ -347,9 +395,12 @@ export function describeStep(report: StepReport): string {
     [report.preparing, 'preparing'],
     [report.ready, 'ready'],
     [report.cashConfirmed, 'cash confirmed'],
+    [report.pickupsConfirmed, 'transfer pickups confirmed by stores'],
+    [report.codesTold, 'delivery codes read out'],
     [report.offersChosen.length, 'counter-offers chosen'],
     [report.transfersReported, 'managed transfers'],
     [report.confirmed, 'deliveries confirmed'],
+    [report.problemsReported, 'delivery problems reported'],
     [report.expired, 'expired'],
     [report.followed, 'couriers followed by their customers'],
   ];

@@ -127,6 +127,52 @@ export async function creditBalance(
   );
 }
 
+/**
+ * The customer's delivery code of an order, as the customer would read it out at the door. Only for the
+ * simulator, tests and demos of this local backend: the courier app never receives it.
+ */
+export async function deliveryCodeOf(db: Queryable, orderId: string): Promise<string | null> {
+  const { rows } = await db.query<{ code: string }>(
+    'select code from private.order_delivery_codes where order_id = $1',
+    [orderId],
+  );
+  return rows[0]?.code ?? null;
+}
+
+/**
+ * The store has the order ready, as the simulator's stores do over time: accepted (a transfer to the store
+ * counts as paid), prepared and marked ready at once. For journeys and tests that need one order ready now.
+ */
+export async function storeMarksReady(db: Queryable, orderId: string): Promise<void> {
+  await db.query(
+    `update public.orders
+        set status = 'listo', store_accepted_at = coalesce(store_accepted_at, now()),
+            preparing_at = coalesce(preparing_at, now()), ready_at = now(),
+            transfer_confirmed_at = case when payment_method = 'transferencia' then coalesce(transfer_confirmed_at, now())
+              else transfer_confirmed_at end
+      where id = $1 and type = 'comida' and status in ('pendiente', 'aceptado', 'en_preparacion')`,
+    [orderId],
+  );
+}
+
+/** The store confirms in its panel that the courier paid it the goods in cash. */
+export async function storeConfirmsCash(db: Queryable, orderId: string): Promise<void> {
+  await db.query(
+    `update public.orders set business_cash_received_at = coalesce(business_cash_received_at, now())
+      where id = $1 and payment_method = 'efectivo' and type = 'comida'`,
+    [orderId],
+  );
+}
+
+/** The store confirms in its panel the handover of an order paid to it by transfer, and how it paid the fee. */
+export async function storeConfirmsPickup(
+  db: Queryable,
+  orderId: string,
+  method: 'efectivo' | 'transferencia',
+): Promise<void> {
+  await db.query('select private.store_confirm_pickup($1, $2)', [orderId, method]);
+}
+
 /** A point at `km` kilometres from `from`, in the direction `bearingDeg` (0 = north). */
 export function offset(from: Point, km: number, bearingDeg: number): Point {
   const bearing = (bearingDeg * Math.PI) / 180;

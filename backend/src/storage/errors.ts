@@ -20,5 +20,10 @@ export function fromDatabaseError(error: unknown): unknown {
   }
   if (code === '23505') return storageError(409, 'Duplicate', 'The resource already exists');
   if (code === '23503') return bucketNotFound();
+  // Values the database cannot take (a NUL in a text, a number out of range, a malformed literal) came
+  // from the request.
+  if (typeof code === 'string' && code.startsWith('22') && 'severity' in (error as object)) {
+    return storageError(400, 'InvalidRequest', (error as Error).message);
+  }
   return error;
 }

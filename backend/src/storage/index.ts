@@ -278,7 +278,7 @@ async function handleBucket(
     const id = checkBucketId(typeof body.id === 'string' ? body.id : String(body.name ?? ''));
     const limit = body.file_size_limit ?? null;
     const mimes = body.allowed_mime_types ?? null;
-    if (limit !== null && (typeof limit !== 'number' || limit < 0)) {
+    if (limit !== null && (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 0)) {
       throw storageError(400, 'InvalidRequest', 'file_size_limit must be a number of bytes');
     }
     if (mimes !== null && (!Array.isArray(mimes) || !mimes.every((m) => typeof m === 'string'))) {
@@ -288,7 +288,7 @@ async function handleBucket(
       .asCaller(caller, (tx) =>
         tx.query(
           `insert into storage.buckets (id, name, owner, owner_id, public, file_size_limit, allowed_mime_types)
-           values ($1, $1, $2, $2, $3, $4, $5)`,
+           values ($1, $1, $2::uuid, $2::text, $3, $4, $5)`,
           [id, caller.userId, body.public === true, limit, mimes],
         ),
       )
@@ -304,7 +304,11 @@ async function handleBucket(
 /** The storage interface under /storage/v1, as the storage client calls it. */
 export const handleStorage: RouteHandler = async (req, res, path, url, ctx) => {
   const [area, ...segments] = decodeSegments(path);
-  if (area === 'object') return handleObject(req, res, url, ctx, segments);
-  if (area === 'bucket') return handleBucket(req, res, ctx, segments);
+  try {
+    if (area === 'object') return await handleObject(req, res, url, ctx, segments);
+    if (area === 'bucket') return await handleBucket(req, res, ctx, segments);
+  } catch (error) {
+    throw fromDatabaseError(error);
+  }
   throw storageError(404, 'not_found', 'Route not found');
 };

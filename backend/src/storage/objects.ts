@@ -71,6 +71,19 @@ function objectMetadata(body: UploadBody) {
   };
 }
 
+/**
+ * A signed token outlives its account: a user deleted since signing in still holds a valid one, and
+ * must not leave objects behind in the account's name.
+ */
+async function requireExistingUser(ctx: ServerContext, userId: string) {
+  const { rows } = await ctx.db.query('select 1 from auth.users where id = $1::uuid and deleted_at is null', [
+    userId,
+  ]);
+  if (rows.length === 0) {
+    throw storageError(403, 'Unauthorized', 'User from sub claim in JWT does not exist');
+  }
+}
+
 export type WriteMode = 'create' | 'upsert' | 'update';
 
 /**
@@ -88,6 +101,7 @@ export async function writeObject(
 ): Promise<{ id: string }> {
   const bucket = await findBucket(ctx, bucketId);
   checkLimits(bucket, body);
+  if (caller.userId !== null) await requireExistingUser(ctx, caller.userId);
   const version = randomUUID();
   const owner = caller.userId;
   const params = [

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import { HttpError, MAX_BODY_BYTES } from '../context.js';
-import { readBody } from '../http.js';
+import { parseJsonText, readBody } from '../http.js';
 import { invalidKey, storageError, tooLarge } from './errors.js';
 
 /** The bytes of one upload with what the client said about them. */
@@ -54,12 +54,9 @@ export function readRaw(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<B
 
 export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
   const raw = await readRaw(req, 1024 * 1024);
-  let value: unknown;
-  try {
-    value = raw.length === 0 ? {} : JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw storageError(400, 'InvalidRequest', 'Body is not valid JSON');
-  }
+  const parsed = raw.length === 0 ? { value: {} } : parseJsonText(raw.toString('utf8'));
+  if (!parsed) throw storageError(400, 'InvalidRequest', 'Body is not valid JSON');
+  const value = parsed.value;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw storageError(400, 'InvalidRequest', 'Body must be a JSON object');
   }
@@ -79,14 +76,12 @@ function cacheControlOf(value: string | undefined): string {
 
 function parseMetadata(text: string | undefined | null): Record<string, unknown> | null {
   if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    throw storageError(400, 'InvalidRequest', 'Invalid metadata');
-  }
+  const parsed = parseJsonText(text);
+  if (!parsed) throw storageError(400, 'InvalidRequest', 'Invalid metadata');
+  const value = parsed.value;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 /** Reads an upload sent either as the raw bytes or as a multipart form (file field plus options). */

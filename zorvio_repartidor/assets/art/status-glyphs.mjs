@@ -19,4 +19,6 @@ const glyph = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width
 </svg>`;
 
 await writeFile(join(here, 'notification-icon.svg'), glyph);
-await sharp(Buffer.from(glyph)).png().toFile(join(here, '..', 'notification-icon.png'));
+await sharp(Buffer.from(glyph))
+  .png()
+  .toFile(join(here, '..', 'notification-icon.png'));
