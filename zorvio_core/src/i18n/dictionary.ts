@@ -796,6 +796,19 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['¿Qué encontraste?', 'What did you find?'],
   ['Rechazar', 'Reject'],
   ['Rechazaste el paquete sin penalización.', 'You rejected the parcel without a penalty.'],
+  ['Cómo llegar', 'Directions'],
+  ['Copiar dirección', 'Copy address'],
+  ['Dirección copiada.', 'Address copied.'],
+  ['No pudimos copiar la dirección.', "We couldn't copy the address."],
+  ['Subiendo foto… {0}%', 'Uploading photo… {0}%'],
+  [
+    'La foto no se subió. Toca el botón para reintentar.',
+    "The photo didn't upload. Tap the button to retry.",
+  ],
+  [
+    'La foto no se subió. Sigue guardada: toca el botón para reintentar.',
+    "The photo didn't upload. It's still saved: tap the button to retry.",
+  ],
   [
     '¿Qué pasó? Por ejemplo: toqué la puerta y escribí por el chat durante 10 minutos.',
     'What happened? For example: I knocked on the door and wrote in the chat for 10 minutes.',

@@ -48,6 +48,7 @@ export const APPROVED = 'aprobado';
 orderServiceHooks.refreshPresence = () => DriverPresence.instance.refresh();
 orderServiceHooks.refreshLiveLocation = () => LiveLocationService.instance.refresh();
 orderServiceHooks.trackingCard = TrackingStatusCard;
+orderServiceHooks.presenceStatus = () => DriverPresence.instance.status;
 
 /**
  * The active courier's home: until the registration is approved, the registration place; afterwards four

@@ -89,9 +89,9 @@ describe('one load', () => {
     const location = jest.fn();
     orderServiceHooks.refreshLiveLocation = location;
     await show();
-    expect(screen.getByText('Pedido #1')).toBeTruthy();
+    expect(screen.getByText('#1')).toBeTruthy();
     expect(screen.getByText('Listo para recoger')).toBeTruthy();
-    expect(screen.getByText('Local o1')).toBeTruthy();
+    expect(screen.getByText('Recoger: Local o1')).toBeTruthy();
     expect(screen.getByText('La paga tu saldo bono.')).toBeTruthy();
     expect(screen.getByText('$2,20')).toBeTruthy();
     expect(screen.queryByText(/Entrega \d de/)).toBeNull();
@@ -103,8 +103,8 @@ describe('one load', () => {
     // From o1's pickup (0), o2's pickup (0.01) is nearer than o1's drop-off (0.05); o2 drops off first.
     mine = [order('o1', 'listo', 0, 0.05), order('o2', 'aceptado', 0.01, 0.03)];
     await show();
-    const numbers = screen.getAllByText(/^Pedido #\d$/).map((node) => node.props.children);
-    expect(numbers).toEqual(['Pedido #2', 'Pedido #1']);
+    const numbers = screen.getAllByText(/^#\d$/).map((node) => node.props.children);
+    expect(numbers).toEqual(['#2', '#1']);
     expect(screen.getByText('Entrega 1 de 2')).toBeTruthy();
     expect(screen.getByText('Entrega 2 de 2')).toBeTruthy();
   });
@@ -142,7 +142,7 @@ describe('one load', () => {
     rpc.driver_order_money = () => ({ error: new Error('down') });
     rpc.driver_dropoff_rules = () => ({ error: new Error('down') });
     await show();
-    expect(screen.getByText('Pedido #1')).toBeTruthy();
+    expect(screen.getByText('#1')).toBeTruthy();
     expect(screen.queryByTestId('order-money')).toBeNull();
     expect(currentMessage.value).toBeNull();
   });
@@ -155,13 +155,13 @@ describe('failures', () => {
     ['rules that are no map', () => (rpc.driver_dropoff_rules = () => ({ data: [200] }))],
   ])('%s keeps the list on screen; a pull shows one message, the timer none', async (_case, breakIt) => {
     await show();
-    expect(screen.getByText('Pedido #1')).toBeTruthy();
+    expect(screen.getByText('#1')).toBeTruthy();
     breakIt();
     await settle(10_000);
     expect(calls('driver_orders')).toHaveLength(2);
     expect(currentMessage.value).toBeNull();
     await pull();
-    expect(screen.getByText('Pedido #1')).toBeTruthy();
+    expect(screen.getByText('#1')).toBeTruthy();
     expect(currentMessage.value?.text).toBe('Algo salió mal. Vuelve a intentarlo.');
   });
 
@@ -185,11 +185,11 @@ describe('failures', () => {
     lifecycle?.('background');
     lifecycle?.('active');
     await settle();
-    expect(screen.getByText('Pedido #5')).toBeTruthy();
+    expect(screen.getByText('#5')).toBeTruthy();
     release();
     await settle();
-    expect(screen.getByText('Pedido #5')).toBeTruthy();
-    expect(screen.queryByText('Pedido #9')).toBeNull();
+    expect(screen.getByText('#5')).toBeTruthy();
+    expect(screen.queryByText('#9')).toBeNull();
   });
 });
 

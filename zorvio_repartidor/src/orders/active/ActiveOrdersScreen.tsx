@@ -10,7 +10,7 @@ import { useLoad } from 'zorvio_core/src/lib/useLoad';
 import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
 
 import { nudge, orderServiceHooks } from '../serviceHooks';
-import { ActiveOrderCard } from './ActiveOrderCard';
+import { ActiveOrderCard } from '../card/ActiveOrderCard';
 import { watchMyOrders } from './activeOrdersApi';
 import { NO_ACTIVE_ORDERS, loadActiveOrders, type ActiveOrdersData } from './activeOrdersLoad';
 

@@ -1,10 +1,11 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { currentMessage, hideMessage } from 'zorvio_core/src/components/messages';
 import { openDialogs } from 'zorvio_core/src/components/dialogs';
 import { appLanguage } from 'zorvio_core/src/i18n';
+import { Observable } from 'zorvio_core/src/lib/observable';
 import { RecordingHaptics } from 'zorvio_core/src/platform/haptics/fake';
 import { haptics } from 'zorvio_core/src/platform/haptics';
 
@@ -61,6 +62,7 @@ afterEach(async () => {
   hideMessage();
   openDialogs.value = [];
   orderServiceHooks.refreshPresence = () => {};
+  orderServiceHooks.presenceStatus = null;
   jest.useRealTimers();
   await ZorvioBackend.installClient(null);
 });
@@ -165,6 +167,51 @@ describe('staying current', () => {
     expect(screen.getByText('Pedido #3')).toBeTruthy();
   });
 
+  it('reloads when the courier goes online or offline, not on refreshes that keep the state', async () => {
+    const status = new Observable<Readonly<Record<string, unknown>>>({ online: false });
+    orderServiceHooks.presenceStatus = () => status;
+    await show();
+    expect(calls('available_orders')).toHaveLength(1);
+    await act(async () => {
+      status.value = { online: true };
+    });
+    await settle();
+    expect(calls('available_orders')).toHaveLength(2);
+    await act(async () => {
+      status.value = { online: true, vip: false };
+    });
+    await settle();
+    expect(calls('available_orders')).toHaveLength(2);
+    await act(async () => {
+      status.value = { online: false };
+    });
+    await settle();
+    expect(calls('available_orders')).toHaveLength(3);
+  });
+
+  it('lets only the newest load apply: a late older answer does not bring back a taken order', async () => {
+    let answerFirst: (value: { data: unknown }) => void = () => {};
+    let first = true;
+    const answer = backend.answerRpc;
+    backend.answerRpc = (name, params) => {
+      if (name === 'available_orders' && first) {
+        first = false;
+        return new Promise((resolve) => (answerFirst = resolve));
+      }
+      return answer(name, params);
+    };
+    offers = [row('o2')];
+    await show();
+    const channel = backend.open('pedidos-disponibles')[0];
+    await act(async () => channel.emit());
+    await settle();
+    expect(screen.getByText('Pedido #2')).toBeTruthy();
+    await act(async () => answerFirst({ data: [row('o1')] }));
+    await settle();
+    expect(screen.queryByText('Pedido #1')).toBeNull();
+    expect(screen.getByText('Pedido #2')).toBeTruthy();
+  });
+
   it('closes the channel and the timer when it goes away', async () => {
     await show();
     await cleanup();
@@ -214,6 +261,17 @@ describe('taking an order', () => {
     expect(currentMessage.value?.text).toBe(message);
     expect(calls('available_orders')).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Aceptar por $2,50' })).toBeEnabled();
+  });
+
+  it('opens one confirmation for two quick taps and takes the order once', async () => {
+    await show();
+    const accept = screen.getByRole('button', { name: 'Aceptar por $2,50' });
+    await fireEvent.press(accept);
+    await fireEvent.press(accept);
+    expect(openDialogs.value).toHaveLength(1);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Aceptar por $2,50' }).slice(-1)[0]);
+    await settle();
+    expect(calls('take_order')).toHaveLength(1);
   });
 
   it('does nothing when the courier cancels the confirmation', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -20,7 +20,7 @@ import type { OrderSummary } from 'zorvio_core/src/orders';
 import { BRAND, useZorvioTheme } from 'zorvio_core/src/theme';
 
 import { usePackagePhoto } from '../packagePhoto';
-import { nudge, orderServiceHooks } from '../serviceHooks';
+import { nudge, onOnlineChange, orderServiceHooks } from '../serviceHooks';
 import { AvailableCard } from './AvailableCard';
 import { makeDeliveryOffer, takeOrder, watchOffers } from './availableOrdersApi';
 import {
@@ -92,6 +92,8 @@ export function AvailableOrdersSection({
     NO_OFFERS,
     async ({ latest, shown }) => (await loadAvailableOrders(() => latest().balance, shown)) ?? latest(),
     {
+      // An older load that ends late would bring back an order that was just taken.
+      newestOnly: true,
       onLoaded: (next, previous, first) => {
         if (!first && bringsNewOrder(previous.orders, next.orders)) ZorvioHaptics.heavyImpact();
       },
@@ -108,9 +110,12 @@ export function AvailableOrdersSection({
     } catch {
       // Without a channel the timer still keeps the list current.
     }
+    // Going online or offline changes what the backend offers: reload at once, not at the next tick.
+    const stopPresence = onOnlineChange(orderServiceHooks.presenceStatus?.() ?? null, () => void load());
     return () => {
       clearInterval(timer);
       stopWatching?.();
+      stopPresence();
     };
   }, [load]);
 
@@ -130,7 +135,19 @@ export function AvailableOrdersSection({
       }
     : undefined;
 
+  // Set before the confirmation opens, so a second quick tap opens no second dialog.
+  const taking = useRef(false);
   const take = async (order: OrderSummary) => {
+    if (taking.current) return;
+    taking.current = true;
+    try {
+      await takeConfirmed(order);
+    } finally {
+      taking.current = false;
+    }
+  };
+
+  const takeConfirmed = async (order: OrderSummary) => {
     const asked = takeConfirmation(order);
     if (!(await confirmDialog(asked.title, asked.message, asked.confirm))) return;
     setBusyOrderId(order.id);
