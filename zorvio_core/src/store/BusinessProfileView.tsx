@@ -121,6 +121,7 @@ export function BusinessProfileView({
   const [tab, setTab] = useState<ProfileTab>('menu');
   const [search, setSearch] = useState('');
   const [section, setSection] = useState(0);
+  const [pinnedAt, setPinnedAt] = useState(HEADER);
   const scroll = useRef<ScrollView>(null);
   const [scrollY] = useState(() => new Animated.Value(0));
   const sectionTops = useRef<number[]>([]);
@@ -178,6 +179,14 @@ export function BusinessProfileView({
     extrapolateRight: 'clamp',
   });
   const contentWidth = width - 32;
+  // The pinned bar stops under the page's top bar: as it nears the top, a spacer above the tabs grows by
+  // what the page scrolls, so the tabs come to rest just below the bar instead of under it.
+  const topBar = BAR + insets.top;
+  const spacer = scrollY.interpolate({
+    inputRange: [Math.max(0, pinnedAt - topBar), Math.max(topBar, pinnedAt)],
+    outputRange: [0, topBar],
+    extrapolate: 'clamp',
+  });
 
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
@@ -206,12 +215,10 @@ export function BusinessProfileView({
           <BusinessIdentity profile={profile} />
         </View>
         <View
-          style={[
-            styles.pinned,
-            { backgroundColor: palette.background, marginTop: 12, paddingTop: 0, minHeight: pinned },
-          ]}
+          style={[styles.pinned, { backgroundColor: palette.background, minHeight: pinned }]}
+          onLayout={(event) => setPinnedAt(event.nativeEvent.layout.y)}
         >
-          <View style={{ height: BAR + insets.top }} pointerEvents="none" />
+          <Animated.View style={{ height: spacer }} pointerEvents="none" />
           <ProfileTabs tab={tab} labels={labels} onSelect={selectTab} />
           {chipsShown ? (
             <ScrollView
