@@ -21,7 +21,6 @@ import { DriverStartScreen } from '#/start/DriverStartScreen';
 
 import { HomePagesContext, useHomePageStack } from './homePages';
 import { PendingRegistration } from './PendingRegistration';
-import { useStorePage } from './storePage';
 import { EarningsPlace, ProfilePlace } from './TabPlaces';
 
 export interface DriverHomeProps {
@@ -63,7 +62,6 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
   const [seenGiven, setSeenGiven] = useState(given);
   const [tab, setTab] = useState(0);
   const { pages, overlay } = useHomePageStack();
-  useStorePage(pages);
   const shown = useRef(false);
 
   // A fresher profile from the session gate (it reloads on every return to the app) replaces ours.
