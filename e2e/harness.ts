@@ -25,6 +25,7 @@ import {
 } from 'playwright-core';
 
 import { startServer, type DemoLogin, type RunningServer } from '../backend/src/index.js';
+import { audit } from './audit.js';
 
 export const E2E_DIR = new URL('.', import.meta.url).pathname.replace(/\/$/, '');
 export const ROOT = join(E2E_DIR, '..');
@@ -80,7 +81,9 @@ export async function webBuild(env: Record<string, string>): Promise<string> {
   mkdirSync(CACHE_DIR, { recursive: true });
   pruneBuilds();
   await new Promise<void>((resolve, reject) => {
-    const build = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
+    // No --clear: the app's Metro config keys the shared transform cache on the EXPO_PUBLIC_* settings, and
+    // clearing it would pull the cache from under other checkouts' builds running on this machine.
+    const build = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
       cwd: APP_DIR,
       env: { ...process.env, ...env, CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -112,6 +115,7 @@ const TYPES: Record<string, string> = {
   '.webp': 'image/webp',
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
 };
 
 /** Serves a static build on a free port; unknown paths get index.html. */
@@ -141,8 +145,13 @@ export function chromiumPath(): string {
   }
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+/** Debian's Chromium, headless; `extraFlags` add to the usual ones (a fake camera, for example). */
+export function launchChromium(extraFlags: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...extraFlags],
+  });
 }
 
 export interface World {
@@ -239,7 +248,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
  * Saves the page as artifacts/screenshots/<name>-<scheme>.png. `settle` waits for a still picture first;
  * pass false for pages that never stop moving (the splash keeps bobbing).
  */
-export async function screenshot(page: Page, name: string, settle = true): Promise<void> {
+export async function screenshot(
+  page: Page,
+  name: string,
+  settle = true,
+  options: { auditExempt?: string } = {},
+): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const scheme = await page.evaluate(() =>
     window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light',
@@ -252,4 +266,7 @@ export async function screenshot(page: Page, name: string, settle = true): Promi
     previous = current;
   }
   writeFileSync(join(SCREENSHOT_DIR, `${name}-${scheme}.png`), previous);
+  // Every screen a journey looks at is also audited for accessibility, but for a widget of a library
+  // whose inside the app cannot change (the reason is given where the exemption is asked for).
+  if (!options.auditExempt) await audit(page, `${name}-${scheme}`);
 }

@@ -7,7 +7,7 @@
 // Settings: WEB_PORT (default 8081), BACKEND_PORT (default the backend's own, 54321),
 // EXPO_PUBLIC_ZORVIO_WEB_URL (the web site with the legal pages, optional).
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -62,6 +62,20 @@ function waitFor(child, what) {
       code === 0 ? resolve() : reject(new Error(`${what} failed (status ${code})`)),
     );
   });
+}
+
+/**
+ * The build inlines the backend's address; one that carries another (an earlier build's, through a stale
+ * transform cache) would sign in against the wrong backend, so it is refused here rather than served.
+ */
+function assertBundleTalksTo(dist, backendUrl) {
+  const scripts = join(dist, '_expo', 'static', 'js', 'web');
+  const found = existsSync(scripts)
+    ? readdirSync(scripts).some(
+        (name) => name.endsWith('.js') && readFileSync(join(scripts, name), 'utf8').includes(backendUrl),
+      )
+    : false;
+  if (!found) throw new Error(`the web build does not carry this backend's address (${backendUrl})`);
 }
 
 const TYPES = {
@@ -126,6 +140,7 @@ try {
     });
     build.stdout.resume();
     await waitFor(build, 'the web build');
+    assertBundleTalksTo(join(appDir, 'dist'), backend.ZORVIO_BACKEND_URL);
     await serveStatic(join(appDir, 'dist'), webPort);
   }
   console.log(`\nZorvio Repartidor: open ${address}`);

@@ -77,6 +77,9 @@ const config: ExpoConfig = {
     ],
     'expo-system-ui',
     './plugins/withPushSetupNotice.js',
+    '@maplibre/maplibre-react-native',
+    // TensorFlow Lite runtime for the face model (react-native-fast-tflite's own config plugin).
+    'react-native-fast-tflite',
   ],
   extra: {
     supabaseUrl: process.env.EXPO_PUBLIC_SUPABASE_URL,

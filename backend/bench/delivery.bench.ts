@@ -8,7 +8,8 @@ import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { type RunningServer, startServer } from '../src/server.js';
+import type { RunningServer } from '../src/server.js';
+import { benchEngine, startBenchServer } from './benchServer.js';
 import { deliveryCodeOf, offset, placeOrder } from '../src/simulator/world.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100);
@@ -145,7 +146,8 @@ async function deliver(courier: Courier, order: Taken, photos: { pickup?: string
 }
 
 async function main() {
-  const server = await startServer({ port: 0, memory: true, quiet: true, settings: {} });
+  const server = await startBenchServer();
+  console.log(`engine: ${benchEngine}`);
   try {
     const db = server.ctx.db;
     const { rows: people } = await db.query<{ id: string }>(

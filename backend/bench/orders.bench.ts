@@ -1,15 +1,17 @@
 // The dispatcher under a busy city: available_orders for one courier with 10,000 open orders in Quito and
 // 1,000 couriers online, against a primary-key select on the same instance (the floor), both over HTTP
 // as the app calls them and in the database; then take_order raced by 50 couriers at once.
-// Run: npx tsx backend/bench/orders.bench.ts
+// Run: npx tsx backend/bench/orders.bench.ts (PGlite), or on a throwaway PostgreSQL cluster:
+//   node backend/scripts/with-postgres.mjs npx tsx backend/bench/orders.bench.ts
 import { performance } from 'node:perf_hooks';
 
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { type RunningServer, startServer } from '../src/server.js';
+import type { RunningServer } from '../src/server.js';
 import type { Caller } from '../src/context.js';
+import { benchEngine, startBenchServer } from './benchServer.js';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 10_000);
 const COURIERS = Number(process.env.BENCH_COURIERS ?? 1_000);
@@ -83,7 +85,8 @@ async function clientFor(server: RunningServer, id: string, email: string): Prom
 }
 
 async function main() {
-  const server = await startServer({ port: 0, memory: true, quiet: true, settings: {} });
+  const server = await startBenchServer();
+  console.log(`engine: ${benchEngine}`);
   try {
     const setupStart = performance.now();
     const couriers = await populate(server);
@@ -143,17 +146,26 @@ async function main() {
         `p50 ${ms(policyRead.p50)}, p99 ${ms(policyRead.p99)}`,
     );
 
-    // The scan available_orders runs: open orders in the grid cells around the courier, by index.
+    // The scan available_orders runs for its first ring: open orders of the 3×3 grid cells around the
+    // courier within one cell width, read by cell and latitude band from the index.
+    const cellKm = 1.1119 * Math.max(Math.cos((CENTRE.latitude * Math.PI) / 180), 0.05);
     const plan = await server.ctx.db.query<{ 'QUERY PLAN': string }>(
       `explain analyze
        select o.id from public.orders o
         where o.pickup_cell = any (private.cells_around($1, $2, 1))
           and o.delivery_person_id is null and o.status in ('pendiente', 'aceptado', 'en_preparacion', 'listo')
-          and private.distance_km($1, $2, o.pickup_latitude, o.pickup_longitude) <= 10
-        order by private.distance_km($1, $2, o.pickup_latitude, o.pickup_longitude) limit 30`,
-      [CENTRE.latitude, CENTRE.longitude],
+          and o.pickup_latitude between $1 - $4 and $1 + $4 and o.pickup_longitude between $2 - $5 and $2 + $5
+          and private.distance_km($1, $2, o.pickup_latitude, o.pickup_longitude) <= $3
+        order by private.distance_km($1, $2, o.pickup_latitude, o.pickup_longitude), o.created_at desc limit 30`,
+      [
+        CENTRE.latitude,
+        CENTRE.longitude,
+        cellKm,
+        cellKm / 111,
+        cellKm / (111 * Math.max(Math.cos((CENTRE.latitude * Math.PI) / 180), 0.05)),
+      ],
     );
-    console.log('\nplan of the scan (3×3 grid cells around the courier):');
+    console.log('\nplan of the scan (first ring: 3×3 grid cells, one cell width around the courier):');
     for (const row of plan.rows) console.log(`  ${row['QUERY PLAN']}`);
 
     // 50 couriers near one order tap "Aceptar" at the same moment, several times over.

@@ -8,7 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import WebSocket from 'ws';
 
-import { startServer } from '../src/server.js';
+import { benchEngine, startBenchServer } from './benchServer.js';
 
 const COURIERS = Number(process.env.BENCH_COURIERS ?? 1000);
 const CARRYING = Number(process.env.BENCH_CARRYING ?? 200);
@@ -31,7 +31,8 @@ interface Courier {
 const p = (sorted: number[], q: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] : NaN;
 
-const server = await startServer({ port: 0, memory: true, quiet: true, settings: {} });
+const server = await startBenchServer();
+console.log(`engine: ${benchEngine}`);
 try {
   const { db } = server.ctx;
   console.log(`setting up ${COURIERS} online couriers, ${CARRYING} of them carrying an order…`);

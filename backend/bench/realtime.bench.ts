@@ -7,7 +7,8 @@ import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import WebSocket from 'ws';
 
 import { createAuthUser } from '../src/auth/admin.js';
-import { type RunningServer, startServer } from '../src/server.js';
+import type { RunningServer } from '../src/server.js';
+import { benchEngine, startBenchServer } from './benchServer.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 
@@ -93,7 +94,8 @@ async function measure(server: RunningServer, clients: number) {
   );
 }
 
-const server = await startServer({ port: 0, memory: true, quiet: true });
+const server = await startBenchServer();
+console.log(`engine: ${benchEngine}`);
 try {
   await server.ctx.db.exec(FIXTURE);
   await measure(server, 1);

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { Database, Transaction } from './db/types.js';
 
 /** The database role a request runs as, with the JWT claims PostgREST would set. */
 export interface Caller {
@@ -28,7 +28,7 @@ export class HttpError extends Error {
 
 /** What every interface handler (auth, rest, storage, realtime) gets from the server. */
 export interface ServerContext {
-  db: PGlite;
+  db: Database;
   /**
    * Runs `fn` in one transaction as the caller's database role, with `request.jwt.claims` (and
    * `request.jwt.claim.sub` / `.role`) set locally, so row-level security and `auth.uid()` behave as on

@@ -1,5 +1,7 @@
 import { startServer } from './server.js';
+import { pushSenderFromSettings } from './push/sender.js';
 import { startSimulatorFromSettings } from './simulator/index.js';
+import { startRegistrationReview } from './simulator/registrations.js';
 
 function flagValue(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -7,10 +9,17 @@ function flagValue(name: string): string | undefined {
 }
 
 const portFlag = flagValue('--port');
+// A PostgreSQL server instead of the embedded database: --database postgres://... or ZORVIO_DATABASE_URL.
+const database = flagValue('--database') ?? (process.env.ZORVIO_DATABASE_URL || undefined);
+if (database !== undefined && !/^postgres(ql)?:\/\//.test(database)) {
+  console.error('--database takes a PostgreSQL address: postgres://user@host:port/database');
+  process.exit(2);
+}
 const server = await startServer({
   port: portFlag !== undefined ? Number(portFlag) : undefined,
   memory: process.argv.includes('--memory'),
   reset: process.argv.includes('--reset'),
+  database,
 });
 
 console.log(`ZORVIO_BACKEND_URL=${server.url}`);
@@ -20,9 +29,10 @@ for (const login of server.demoLogins) {
   console.log(`demo login${login.label ? ` (${login.label})` : ''}: ${login.email} / ${login.password}`);
 }
 
-// A browser demo has no camera face to check: unless ZORVIO_FACIAL_CHECKS=on, the identity checks with
-// the face are off on this local instance (no daily check; demo couriers are never picked at random).
-if ((process.env.ZORVIO_FACIAL_CHECKS ?? '').toLowerCase() !== 'on') {
+// Development only: ZORVIO_FACIAL_CHECKS=off turns the identity checks with the face off on this local
+// instance (no daily check; demo couriers are never picked at random). They are on by default: the
+// approved demo couriers have a registration selfie, and a browser camera can pass the check.
+if ((process.env.ZORVIO_FACIAL_CHECKS ?? '').toLowerCase() === 'off') {
   await server.ctx.db.query(
     `insert into private.settings (key, value) values ('presence_daily_facial_check', 'false')
        on conflict (key) do update set value = excluded.value`,
@@ -37,11 +47,22 @@ if ((process.env.ZORVIO_FACIAL_CHECKS ?? '').toLowerCase() !== 'on') {
 const simulator = startSimulatorFromSettings(server.ctx.db, process.env, (message) =>
   console.log(`[simulator] ${message}`),
 );
+const stopReview = startRegistrationReview(server.ctx.db, process.env, (m) =>
+  console.log(`[simulator] ${m}`),
+);
+
+// Queued push notices go out to the phones (FCM, when configured) and to the web build.
+const pushSender = pushSenderFromSettings(server.ctx.db, process.env, (message) =>
+  console.log(`[push] ${message}`),
+);
+await pushSender.start(server.ctx.db);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void (async () => {
       await simulator?.stop();
+      await pushSender.stop();
+      stopReview();
       await server.stop();
       process.exit(0);
     })();

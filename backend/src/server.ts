@@ -5,8 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 
-import type { PGlite } from '@electric-sql/pglite';
-
 import { handleAuth } from './auth/index.js';
 import { type Caller, HttpError, type RouteHandler, type ServerContext, sendJson } from './context.js';
 import {
@@ -14,12 +12,12 @@ import {
   applyPlatform,
   applySeedFile,
   BACKEND_DIR,
+  type Database,
   openDatabase,
-  runInTransaction,
-  runPipeline,
   type WireRows,
   type WireStatement,
 } from './database.js';
+import { createDatabase, dropDatabase } from './db/postgres.js';
 import { applyCors, CORS_HEADERS } from './http.js';
 import { JwtKeys } from './jwt.js';
 import { Catalog } from './rest/catalog.js';
@@ -33,9 +31,16 @@ export interface StartOptions {
   host?: string;
   /** A fresh in-memory database, seeded. */
   memory?: boolean;
+  /**
+   * A PostgreSQL server's database (postgres://user@host:port/name) instead of embedded PGlite; it is
+   * kept across restarts like a persistent instance. With `memory`, object bytes stay in memory.
+   */
+  database?: string;
+  /** Connections to the PostgreSQL server at most (setting ZORVIO_DATABASE_POOL, default 10). */
+  poolSize?: number;
   /** Where a persistent instance keeps its database and JWT secret. Defaults to backend/.data. */
   dataDir?: string;
-  /** Start from an empty database (and seed again). */
+  /** Start from an empty database (and seed again); a PostgreSQL database is dropped and made again. */
   reset?: boolean;
   settings?: Settings;
   /** Silences the server log (tests). */
@@ -147,9 +152,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const settings: Settings = options.settings ?? process.env;
   const log = options.quiet ? () => {} : (message: string) => console.log(`[backend] ${message}`);
   const dataDir = options.memory ? null : (options.dataDir ?? join(BACKEND_DIR, '.data'));
-  if (dataDir !== null && options.reset) rmSync(join(dataDir, 'pgdata'), { recursive: true, force: true });
+  const url = options.database;
+  if (options.reset) {
+    if (url) {
+      await dropDatabase(url);
+      await createDatabase(url);
+    } else if (dataDir !== null) rmSync(join(dataDir, 'pgdata'), { recursive: true, force: true });
+  }
 
-  const db: PGlite = await openDatabase(dataDir);
+  const pool = options.poolSize ?? Number(settings.ZORVIO_DATABASE_POOL ?? 10);
+  const db = await openDatabase({ url, dataDir, poolSize: Number.isInteger(pool) && pool > 0 ? pool : 10 });
+  if (url) log(`database: PostgreSQL (${describeUrl(url)})`);
   const started: { server?: Server } = {};
   try {
     return await boot(db, (server) => (started.server = server));
@@ -161,7 +174,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw error;
   }
 
-  async function boot(db: PGlite, started: (server: Server) => void): Promise<RunningServer> {
+  async function boot(db: Database, started: (server: Server) => void): Promise<RunningServer> {
     await applyPlatform(db);
     await applyMigrations(db, log);
 
@@ -195,12 +208,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       authenticate: (req) => authenticate(req, jwt),
       asCaller: (caller, fn) =>
         db.transaction(async (tx) => {
-          await runInTransaction(db, [callerSettings(caller)]);
+          await tx.run([callerSettings(caller)]);
           return fn(tx);
         }),
       runAsCaller: async (caller, statements, beforeCommit) => {
         const check = beforeCommit && ((results: WireRows[]) => beforeCommit(results.slice(1)));
-        return (await runPipeline(db, [callerSettings(caller), ...statements], check)).slice(1);
+        return (await db.runPipeline([callerSettings(caller), ...statements], check)).slice(1);
       },
     };
 
@@ -252,6 +265,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await db.close();
       },
     };
+  }
+}
+
+/** The address without its password, for the log. */
+function describeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
   }
 }
 

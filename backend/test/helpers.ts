@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 
 import { createAuthUser } from '../src/auth/admin.js';
 import { type RunningServer, type Settings, startServer } from '../src/server.js';
+import { freshDatabase, onPostgres } from './postgres.js';
 
 export interface TestBackend {
   /** Waits until the server runs (the sync members below need it started). */
@@ -35,13 +36,40 @@ export function client(server: RunningServer, key = server.anonKey): SupabaseCli
   });
 }
 
+/**
+ * A fresh server as the tests use it: in-memory PGlite, or with ZORVIO_TEST_DATABASE=postgres a new
+ * database on the PostgreSQL cluster that ZORVIO_TEST_DATABASE_URL names, dropped again at `stop`.
+ */
+export async function startTestServer(settings: Settings = {}): Promise<RunningServer> {
+  if (!onPostgres) return startServer({ port: 0, memory: true, quiet: true, settings });
+  const database = await freshDatabase();
+  try {
+    const server = await startServer({
+      port: 0,
+      memory: true,
+      quiet: true,
+      settings,
+      database: database.url,
+    });
+    const stop = server.stop.bind(server);
+    server.stop = async () => {
+      await stop();
+      await database.drop();
+    };
+    return server;
+  } catch (error) {
+    await database.drop().catch(() => {});
+    throw error;
+  }
+}
+
 /** Starts one in-memory server for the file (before all tests) and stops it after them. */
 export function testBackend(settings: Settings = {}): TestBackend {
   let server: RunningServer | undefined;
   let starting: Promise<RunningServer> | undefined;
   // Hooks of a file may run in any order relative to this one, so every async helper waits for the start.
   const ready = () => {
-    starting ??= startServer({ port: 0, memory: true, quiet: true, settings }).then((s) => (server = s));
+    starting ??= startTestServer(settings).then((s) => (server = s));
     return starting;
   };
   before(ready);

@@ -357,6 +357,12 @@ describe('orders', () => {
     });
     const c = await courier(here, { balance: 10 });
     const other = await courier(here, { balance: 10 });
+    // The managed store's customer pays the courier by transfer: that needs the courier's payout account.
+    await backend.sql(
+      `insert into public.delivery_transfer_details (user_id, bank_name, account_type, account_number, holder_name,
+         holder_document) values ($1, 'Banco Pichincha', 'ahorros', '2200123456', 'Repartidor Prueba', '1710034065')`,
+      [c.id],
+    );
     for (const id of [food.id, bought.id]) {
       assert.equal((await rpc(c.client, 'take_order', { p_order_id: id })).error, null);
     }

@@ -186,6 +186,30 @@ describe('storage', () => {
     assert.deepEqual(left, []);
   });
 
+  test('buckets: the service role updates, empties and deletes one; a bucket with objects stays', async () => {
+    const service = backend.service();
+    assert.equal((await service.storage.createBucket('test_cycle')).error, null);
+    const updated = await service.storage.updateBucket('test_cycle', { public: true, fileSizeLimit: 2048 });
+    assert.equal(updated.error, null);
+    const read = await service.storage.getBucket('test_cycle');
+    assert.equal(read.data?.public, true);
+    assert.equal(Number(read.data?.file_size_limit), 2048);
+
+    assert.equal((await service.storage.from('test_cycle').upload('a/b.txt', bytes('x'))).error, null);
+    const full = await service.storage.deleteBucket('test_cycle');
+    assert.equal((full.error as { status?: number } | null)?.status, 409);
+    assert.equal((await service.storage.emptyBucket('test_cycle')).error, null);
+    assert.deepEqual((await service.storage.from('test_cycle').list('a')).data, []);
+    assert.equal((await service.storage.deleteBucket('test_cycle')).error, null);
+    const gone = await service.storage.getBucket('test_cycle');
+    assert.equal((gone.error as { status?: number } | null)?.status, 404);
+    assert.equal(
+      ((await service.storage.updateBucket('nope', { public: false })).error as { status?: number } | null)
+        ?.status,
+      404,
+    );
+  });
+
   test('a deleted user’s still-valid token uploads nothing', async () => {
     const { client: gone, id } = await backend.user();
     const bucket = gone.storage.from(BUCKET);

@@ -103,8 +103,8 @@ describe('creating an account', () => {
       .getByRole('checkbox', { name: 'Acepto los términos y condiciones y la política de privacidad' })
       .click();
     await mainButton(page, 'Crear cuenta').click();
-    await reachHome(page);
-    await seeText(page, 'Hola, Lucía');
+    await page.getByTestId('driver-home').waitFor({ timeout: 20_000 });
+    await seeText(page, 'Únete como repartidor');
   });
 });
 

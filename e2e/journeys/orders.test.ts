@@ -196,7 +196,7 @@ describe('the start screen', () => {
     await keepDemoCourierOnline();
     const { page } = await openAsCourier(world.logins.courier);
     await seeText(page, 'Conectado');
-    await page.getByRole('button', { name: /^Ganaste .+ Ver ganancias$/ }).click();
+    await page.getByRole('button', { name: /^Ganado hoy .+ Ver ganancias$/ }).click();
     await page.getByTestId('earnings-tab').waitFor();
     await page.getByTestId('tab-inicio').click();
     await page.getByRole('button', { name: 'Emergencia', exact: true }).click();

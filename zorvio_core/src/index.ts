@@ -3,10 +3,12 @@
 // this entry gathers the same surface for tools and other packages that want it in one place.
 export * from './auth';
 export * from './banners';
+export * from './chat';
 export * from './components';
 export * from './i18n';
 export * from './orders';
 export * from './store';
+export * from './ratings';
 export * from './theme';
 export * from './update';
 export { ZorvioBackend } from './backend/ZorvioBackend';
@@ -24,4 +26,12 @@ export { ZorvioLegal } from './legal/ZorvioLegal';
 export { socialLink } from './legal/socialLink';
 export { asDouble, formatDecimal, formatMoney, formatShortDate, formatTime, parseAmount } from './lib/format';
 export { ZorvioPush } from './push/ZorvioPush';
+export { PushDestination } from './push/ZorvioPush';
+export type { PushMessage, PushStatus } from './push/ZorvioPush';
+export { PushStatusNotice } from './push/PushStatusNotice';
+export * from './notifications';
+export * from './support';
 export { BrandSplash } from './splash/BrandSplash';
+export * from './map';
+export * from './photos';
+export * from './payout';

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { Queryable, Transaction } from '../db/types.js';
 
 import { HttpError, type RouteHandler, sendJson } from '../context.js';
 import { readJson } from '../http.js';
@@ -38,7 +38,7 @@ interface UserRow {
   email_change_confirm_status: number | null;
 }
 
-type Db = PGlite | Transaction;
+type Db = Queryable;
 
 /** GoTrue's error shape: a machine code for auth-js and the human text the apps show. */
 function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}) {

@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { Queryable } from '../db/types.js';
 
 /** A committed row change, as the capture trigger queued it. */
 export interface Change {
@@ -67,7 +67,7 @@ export function filterSql(filter: RowFilter, n: number): string {
 export class PublishedTables {
   private readonly tables = new Map<string, TableInfo>();
 
-  constructor(private readonly db: PGlite) {}
+  constructor(private readonly db: Queryable) {}
 
   get(schema: string, table: string): TableInfo | undefined {
     return this.tables.get(`${schema}.${table}`);
@@ -130,7 +130,7 @@ interface QueuedRow {
 }
 
 /** Takes the queued changes out of the queue, oldest first. */
-export async function takeChanges(db: PGlite, limit = 200): Promise<Change[]> {
+export async function takeChanges(db: Queryable, limit = 200): Promise<Change[]> {
   const { rows } = await db.query<QueuedRow>(
     `delete from realtime.pending_changes
       where id in (select id from realtime.pending_changes order by id limit $1)

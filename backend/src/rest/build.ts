@@ -36,10 +36,74 @@ export function columnOrThrow(table: Table, name: string) {
 
 interface Relationship {
   table: Table;
-  /** Many-to-one gives one object; one-to-many gives a list. */
+  /** Many-to-one and one-to-one give one object; one-to-many and many-to-many give a list. */
   toOne: boolean;
   /** Join condition between the embedded alias and the parent alias. */
   on(child: string, parent: string): string;
+}
+
+type Cardinality = 'm2o' | 'o2o' | 'o2m' | 'm2m';
+
+interface Candidate {
+  fk: ForeignKey;
+  cardinality: Cardinality;
+  /** Many-to-many: the junction table and its key towards the embedded table. */
+  junction?: { table: string; fk: ForeignKey };
+}
+
+/** Whether `columns` of `table` are unique (its primary key or a unique constraint covers exactly them). */
+function isUnique(table: Table | undefined, columns: string[]): boolean {
+  const keys = table?.uniqueKeys ?? (table?.primaryKey.length ? [table.primaryKey] : []);
+  return keys.some((key) => key.length === columns.length && key.every((c) => columns.includes(c)));
+}
+
+/** Whether `columns` of `table` are all part of one of its unique keys (a junction's composite key). */
+function withinKey(table: Table | undefined, columns: string[]): boolean {
+  const keys = table?.uniqueKeys ?? (table?.primaryKey.length ? [table.primaryKey] : []);
+  return keys.some((key) => columns.every((c) => key.includes(c)));
+}
+
+function candidatesFor(catalog: Catalog, parent: Table, relation: string): Candidate[] {
+  const candidates: Candidate[] = [];
+  for (const fk of catalog.foreignKeys) {
+    // Many-to-one: the parent holds the key, named by table or by key column.
+    if (
+      fk.from === parent.name &&
+      (fk.to === relation || (fk.fromColumns.length === 1 && fk.fromColumns[0] === relation))
+    ) {
+      candidates.push({ fk, cardinality: 'm2o' });
+    }
+    // One-to-many, or one-to-one when the referencing columns are unique. A table that references
+    // itself has both directions.
+    if (fk.to === parent.name && fk.from === relation) {
+      const unique = isUnique(catalog.tables.get(fk.from), fk.fromColumns);
+      candidates.push({ fk, cardinality: unique ? 'o2o' : 'o2m' });
+    }
+  }
+  // Many-to-many through a junction table whose keys to both sides sit inside its own unique key.
+  for (const toParent of catalog.foreignKeys) {
+    if (toParent.to !== parent.name || toParent.from === relation) continue;
+    const junction = catalog.tables.get(toParent.from);
+    for (const toTarget of catalog.foreignKeys) {
+      if (toTarget === toParent || toTarget.from !== toParent.from || toTarget.to !== relation) continue;
+      if (!withinKey(junction, [...toParent.fromColumns, ...toTarget.fromColumns])) continue;
+      candidates.push({ fk: toParent, cardinality: 'm2m', junction: { table: toParent.from, fk: toTarget } });
+    }
+  }
+  return candidates;
+}
+
+function matchesHint(candidate: Candidate, hint: string): boolean {
+  const keys = candidate.junction ? [candidate.fk, candidate.junction.fk] : [candidate.fk];
+  return (
+    candidate.junction?.table === hint ||
+    keys.some(
+      (fk) =>
+        fk.name === hint ||
+        (fk.fromColumns.length === 1 && fk.fromColumns[0] === hint) ||
+        (!candidate.junction && (fk.to === hint || fk.from === hint)),
+    )
+  );
 }
 
 function relationship(
@@ -47,27 +111,13 @@ function relationship(
   parent: Table,
   item: Extract<SelectItem, { kind: 'embed' }>,
 ): Relationship {
-  const candidates: { fk: ForeignKey; toOne: boolean }[] = [];
-  for (const fk of catalog.foreignKeys) {
-    // Many-to-one: the parent holds the key, named by table, by key column or by constraint.
-    if (
-      fk.from === parent.name &&
-      (fk.to === item.relation || (fk.fromColumns.length === 1 && fk.fromColumns[0] === item.relation))
-    ) {
-      candidates.push({ fk, toOne: true });
-    } else if (fk.to === parent.name && fk.from === item.relation) {
-      candidates.push({ fk, toOne: false });
-    }
-  }
-  let found = candidates;
-  if (item.hint) {
-    found = candidates.filter(
-      (c) =>
-        c.fk.name === item.hint ||
-        c.fk.fromColumns.includes(item.hint!) ||
-        c.fk.to === item.hint ||
-        c.fk.from === item.hint,
-    );
+  const candidates = candidatesFor(catalog, parent, item.relation);
+  let found = item.hint ? candidates.filter((c) => matchesHint(c, item.hint!)) : candidates;
+  // A self-reference has both directions under one key; the key column named as the hint picks the
+  // parent row (many-to-one), the bare table name the rows that point here.
+  if (found.length === 2 && found[0].fk === found[1].fk && !found.some((c) => c.junction)) {
+    const byColumn = item.hint !== null && found[0].fk.fromColumns.includes(item.hint);
+    found = found.filter((c) => (c.cardinality === 'm2o') === byColumn);
   }
   if (found.length === 0) {
     throw restError(
@@ -75,6 +125,7 @@ function relationship(
       'PGRST200',
       `Could not find a relationship between '${parent.name}' and '${item.relation}' in the schema cache`,
       `Searched for a foreign key relationship between '${parent.name}' and '${item.relation}' in the schema 'public', but no matches were found.`,
+      `Perhaps you meant '${item.relation}' instead.`,
     );
   }
   if (found.length > 1) {
@@ -82,22 +133,48 @@ function relationship(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${item.relation}'`,
-      found.map((c) => c.fk.name).join(', '),
-      `Try changing '${item.relation}' to one of the following: ${found.map((c) => `'${item.relation}!${c.fk.name}'`).join(', ')}.`,
+      found.map((c) => ({
+        cardinality:
+          c.cardinality === 'm2o'
+            ? 'many-to-one'
+            : c.cardinality === 'o2o'
+              ? 'one-to-one'
+              : c.cardinality === 'o2m'
+                ? 'one-to-many'
+                : 'many-to-many',
+        embedding: `${parent.name} with ${item.relation}`,
+        relationship: c.junction
+          ? `${c.junction.table} using ${c.fk.name}(${c.fk.fromColumns.join(', ')}) and ${c.junction.fk.name}(${c.junction.fk.fromColumns.join(', ')})`
+          : `${c.fk.name} using ${c.fk.from}(${c.fk.fromColumns.join(', ')}) and ${c.fk.to}(${c.fk.toColumns.join(', ')})`,
+      })),
+      `Try changing '${item.relation}' to one of the following: ${found.map((c) => `'${item.relation}!${c.junction ? c.junction.table : c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
-  const { fk, toOne } = found[0];
-  const table = catalog.tables.get(toOne ? fk.to : fk.from);
+  const { fk, cardinality, junction } = found[0];
+  const toOne = cardinality === 'm2o' || cardinality === 'o2o';
+  const tableName = cardinality === 'm2o' ? fk.to : junction ? junction.fk.to : fk.from;
+  const table = catalog.tables.get(tableName);
   if (!table) throw restError(400, 'PGRST200', `Could not find the table '${item.relation}'`);
+  if (junction) {
+    // The embedded rows are those the junction links to the parent row.
+    const link = (child: string, parentAlias: string) =>
+      `exists (select 1 from ${qualified(junction.table)} as _j where ${[
+        ...fk.fromColumns.map((col, i) => `_j.${ident(col)} = ${parentAlias}.${ident(fk.toColumns[i])}`),
+        ...junction.fk.fromColumns.map(
+          (col, i) => `_j.${ident(col)} = ${child}.${ident(junction.fk.toColumns[i])}`,
+        ),
+      ].join(' and ')})`;
+    return { table, toOne: false, on: link };
+  }
   return {
     table,
     toOne,
-    on: (child, parent) =>
+    on: (child, parentAlias) =>
       fk.fromColumns
         .map((col, i) =>
-          toOne
-            ? `${child}.${ident(fk.toColumns[i])} = ${parent}.${ident(col)}`
-            : `${child}.${ident(col)} = ${parent}.${ident(fk.toColumns[i])}`,
+          cardinality === 'm2o'
+            ? `${child}.${ident(fk.toColumns[i])} = ${parentAlias}.${ident(col)}`
+            : `${child}.${ident(col)} = ${parentAlias}.${ident(fk.toColumns[i])}`,
         )
         .join(' and '),
   };
@@ -143,24 +220,28 @@ export function selectList(
     } else {
       const rel = relationship(state.catalog, table, item);
       const child = `_e${++state.depth}`;
-      const inner = selectList(state, rel.table, item.items, child);
+      // An embed without columns (`users()`) only filters the parent rows; it is left out of the answer.
+      const hidden = item.items.length === 0;
       const embed = state.embeds.get(item.alias);
       state.usedEmbeds.add(item.alias);
       const filters = embed?.filters ?? [];
-      const where = [
-        rel.on(child, source),
-        ...filters.map((f) => filterSql(state.params, rel.table, f, child)),
-      ];
-      let rows = `select ${inner.list} from ${qualified(rel.table.name)} as ${child} where ${where.join(' and ')}`;
-      if (embed && !rel.toOne) {
-        rows += orderSql(rel.table, embed.order, child);
-        if (embed.limit !== null) rows += ` limit ${embed.limit}`;
-        if (embed.offset !== null) rows += ` offset ${embed.offset}`;
+      if (!hidden) {
+        const inner = selectList(state, rel.table, item.items, child);
+        const where = [
+          rel.on(child, source),
+          ...filters.map((f) => filterSql(state.params, rel.table, f, child)),
+        ];
+        let rows = `select ${inner.list} from ${qualified(rel.table.name)} as ${child} where ${where.join(' and ')}`;
+        if (embed && !rel.toOne) {
+          rows += orderSql(rel.table, embed.order, child);
+          if (embed.limit !== null) rows += ` limit ${embed.limit}`;
+          if (embed.offset !== null) rows += ` offset ${embed.offset}`;
+        }
+        const expr = rel.toOne
+          ? `(select row_to_json(_r) from (${rows} limit 1) _r)`
+          : `coalesce((select json_agg(_r) from (${rows}) _r), '[]'::json)`;
+        out.push(`${expr} as ${ident(item.alias)}`);
       }
-      const expr = rel.toOne
-        ? `(select row_to_json(_r) from (${rows} limit 1) _r)`
-        : `coalesce((select json_agg(_r) from (${rows}) _r), '[]'::json)`;
-      out.push(`${expr} as ${ident(item.alias)}`);
       if (item.inner) {
         innerJoins.push(
           `exists (select 1 from ${qualified(rel.table.name)} as ${child}x where ${[rel.on(`${child}x`, source), ...filters.map((f) => filterSql(state.params, rel.table, f, `${child}x`))].join(' and ')})`,

@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { Queryable } from '../db/types.js';
 
 export interface Column {
   name: string;
@@ -19,6 +19,8 @@ export interface Table {
   name: string;
   columns: Map<string, Column>;
   primaryKey: string[];
+  /** Column sets that are unique: the primary key and every unique constraint. */
+  uniqueKeys?: string[][];
 }
 
 export interface FunctionArg {
@@ -51,7 +53,7 @@ export class Catalog {
   private lastRefresh = 0;
   private refreshing: Promise<void> | null = null;
 
-  constructor(private readonly db: PGlite) {}
+  constructor(private readonly db: Queryable) {}
 
   /** Reloads on a miss, at most five times a second, so tables made after start (tests, migrations) appear. */
   async refreshOnMiss(): Promise<boolean> {
@@ -95,7 +97,7 @@ export class Catalog {
          join pg_namespace sn on sn.oid = src.relnamespace
          left join pg_class dst on dst.oid = con.confrelid
          left join pg_namespace dn on dn.oid = dst.relnamespace
-        where sn.nspname = 'public' and (con.contype = 'p' or (con.contype = 'f' and dn.nspname = 'public'))
+        where sn.nspname = 'public' and (con.contype in ('p', 'u') or (con.contype = 'f' and dn.nspname = 'public'))
         order by con.conname`,
     );
     const functions = await this.db.query<{
@@ -137,9 +139,11 @@ export class Catalog {
     }
     const foreignKeys: ForeignKey[] = [];
     for (const key of keys.rows) {
-      if (key.kind === 'p') {
+      if (key.kind === 'p' || key.kind === 'u') {
         const table = tables.get(key.from);
-        if (table) table.primaryKey = key.from_columns;
+        if (!table) continue;
+        if (key.kind === 'p') table.primaryKey = key.from_columns;
+        table.uniqueKeys = [...(table.uniqueKeys ?? []), key.from_columns];
       } else if (key.to && key.to_columns) {
         foreignKeys.push({
           name: key.name,

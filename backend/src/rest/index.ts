@@ -23,8 +23,15 @@ interface Prefer {
   returnRepresentation: boolean;
   /** `missing=default`: a key a row lacks takes the column default rather than null. */
   missingDefault: boolean;
-  count: boolean;
+  count: 'exact' | 'planned' | 'estimated' | null;
   resolution: 'merge' | 'ignore' | null;
+  /** `tx=rollback`: run everything, answer as usual, then undo it. */
+  rollback: boolean;
+  /** `max-affected=N` (honoured with `handling=strict`): more changed rows than N undo the change. */
+  maxAffected: number | null;
+  strict: boolean;
+  /** The preferences honoured, for the Preference-Applied header. */
+  applied: string[];
 }
 
 function header(req: IncomingMessage, name: string): string {
@@ -32,18 +39,81 @@ function header(req: IncomingMessage, name: string): string {
   return (Array.isArray(value) ? value.join(',') : value) ?? '';
 }
 
+const KNOWN_PREFERENCES =
+  /^(return=(minimal|headers-only|representation)|count=(exact|planned|estimated)|resolution=(merge|ignore)-duplicates|missing=default|tx=(commit|rollback)|handling=(strict|lenient)|max-affected=\d+|timezone=.+|params=single-object)$/;
+
 function readPrefer(req: IncomingMessage): Prefer {
   const text = header(req, 'prefer');
-  return {
+  const items = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  const strict = items.includes('handling=strict');
+  if (strict) {
+    const unknown = items.filter((item) => !KNOWN_PREFERENCES.test(item));
+    if (unknown.length > 0) {
+      throw restError(
+        400,
+        'PGRST122',
+        'Invalid preferences given with handling=strict',
+        `Invalid preferences: ${unknown.join(', ')}`,
+      );
+    }
+  }
+  const count = /count=(exact|planned|estimated)/.exec(text);
+  const max = /max-affected=(\d+)/.exec(text);
+  const prefer: Prefer = {
     returnRepresentation: /return=representation/.test(text),
     missingDefault: /missing=default/.test(text),
-    count: /count=(exact|planned|estimated)/.test(text),
+    count: count ? (count[1] as 'exact' | 'planned' | 'estimated') : null,
     resolution: /resolution=merge-duplicates/.test(text)
       ? 'merge'
       : /resolution=ignore-duplicates/.test(text)
         ? 'ignore'
         : null,
+    rollback: items.includes('tx=rollback'),
+    maxAffected: max && strict ? Number(max[1]) : null,
+    strict,
+    applied: [],
   };
+  for (const item of items) {
+    if (/^(return=|count=|resolution=|missing=default|tx=|handling=)/.test(item)) prefer.applied.push(item);
+    else if (item.startsWith('max-affected=') && strict) prefer.applied.push(item);
+  }
+  return prefer;
+}
+
+/** Thrown from inside the transaction to undo it after the answer was read (`tx=rollback`). */
+class RolledBack extends Error {
+  constructor(readonly results: WireRows[]) {
+    super('rolled back on request');
+  }
+}
+
+/**
+ * Runs the statements as the caller; `check` may refuse the result (undoing the change). With
+ * `tx=rollback` the answer is read and then everything is undone.
+ */
+async function runChecked(
+  ctx: DevServerContext,
+  caller: Caller,
+  statements: WireStatement[],
+  prefer: Prefer,
+  check?: (results: WireRows[]) => void,
+): Promise<WireRows[]> {
+  try {
+    return await ctx.runAsCaller(caller, statements, (results) => {
+      check?.(results);
+      if (prefer.rollback) throw new RolledBack(results);
+    });
+  } catch (error) {
+    if (error instanceof RolledBack) return error.results;
+    throw error;
+  }
+}
+
+function preferenceHeaders(prefer: Prefer): Record<string, string> {
+  return prefer.applied.length ? { 'preference-applied': prefer.applied.join(', ') } : {};
 }
 
 interface Query extends EmbedQuery {
@@ -89,6 +159,21 @@ function stripNulls(req: IncomingMessage): boolean {
   return header(req, 'accept').includes('nulls=stripped');
 }
 
+/** Answers are JSON only; a client that accepts nothing JSON gets PostgREST's refusal of the media type. */
+function checkAccept(req: IncomingMessage) {
+  const accept = header(req, 'accept');
+  if (!accept) return;
+  const types = accept.split(',').map((part) => part.split(';')[0]!.trim().toLowerCase());
+  const json = types.some(
+    (type) =>
+      type === '*/*' ||
+      type === 'application/*' ||
+      type === 'application/json' ||
+      type.startsWith('application/vnd.pgrst.object'),
+  );
+  if (!json) throw restError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`);
+}
+
 function checkProfile(req: IncomingMessage) {
   const profile = header(req, 'accept-profile') || header(req, 'content-profile');
   if (profile && profile !== 'public') {
@@ -124,7 +209,7 @@ function singleOrThrow(answer: Answer) {
     throw restError(
       406,
       'PGRST116',
-      'JSON object requested, multiple (or no) rows returned',
+      'Cannot coerce the result to a single JSON object',
       `The result contains ${answer.rows} rows`,
     );
   }
@@ -161,6 +246,7 @@ export const handleRest: RouteHandler = async (req, res, path, url, baseCtx) => 
   const ctx = baseCtx as DevServerContext;
   const caller: Caller = { ...(await ctx.authenticate(req)), request: requestInfo(req, `/rest/v1${path}`) };
   checkProfile(req);
+  checkAccept(req);
   const segments = path.split('/').filter(Boolean).map(decodeURIComponent);
   try {
     if (segments.length === 0) {
@@ -209,7 +295,12 @@ async function handleTable(
     const answer = answerOf(found);
     if (counted) answer.total = Number(counted[0][0]);
     if (single) singleOrThrow(answer);
-    send(res, req, 200, answer, { 'content-range': contentRange(query.offset ?? 0, answer) });
+    // A planned or estimated count is not the exact extent of the range, so the answer is partial.
+    const partial = req.method === 'HEAD' && (prefer.count === 'planned' || prefer.count === 'estimated');
+    send(res, req, partial ? 206 : 200, answer, {
+      'content-range': contentRange(query.offset ?? 0, answer),
+      ...preferenceHeaders(prefer),
+    });
     return;
   }
 
@@ -230,20 +321,32 @@ async function handleTable(
     checkEmbedsUsed(state);
     rowsSql = `select ${list} from _m as _t`;
   } else rowsSql = `select 1 from _m`;
-  const sql = `with ${mutation} ${aggregate(rowsSql, strip)}`;
-  // A single-object answer that is not one row undoes the change, as PostgREST does.
-  const [changed] = await ctx.runAsCaller(
-    caller,
-    [statement(sql, params)],
-    single ? ([rows]) => singleOrThrow(answerOf(rows)) : undefined,
-  );
+  // How many of the written rows were inserted rather than merged into existing ones (xmax is 0 for a
+  // row this statement inserted): an upsert that only inserted answers 201, one that merged 200.
+  const inserted = method === 'POST' ? `(select count(*)::int from _m where _m._xmax = 0)` : '0';
+  const sql = `with ${mutation} select _a.body, _a.n, ${inserted} as inserted from (${aggregate(rowsSql, strip)}) _a`;
+  const [changed] = await runChecked(ctx, caller, [statement(sql, params)], prefer, ([rows]) => {
+    const answer = answerOf(rows);
+    // A single-object answer that is not one row undoes the change, as PostgREST does.
+    if (single) singleOrThrow(answer);
+    if (prefer.maxAffected !== null && answer.rows > prefer.maxAffected) {
+      throw restError(
+        400,
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${answer.rows} rows`,
+      );
+    }
+  });
   const answer = answerOf(changed);
   answer.total = prefer.count ? answer.rows : null;
-  const status = method === 'POST' ? 201 : 200;
-  const headers = { 'content-range': contentRange(0, answer) };
+  const insertedRows = Number(changed[0]?.[2] ?? 0);
+  const created = method === 'POST' && (prefer.resolution === null || insertedRows === answer.rows);
+  const status = created ? 201 : 200;
+  const headers = { 'content-range': contentRange(0, answer), ...preferenceHeaders(prefer) };
   if (returning) send(res, req, status, answer, headers);
   else {
-    res.writeHead(method === 'POST' ? 201 : 204, headers);
+    res.writeHead(method === 'POST' ? status : 204, headers);
     res.end();
   }
 }
@@ -309,6 +412,8 @@ function insertCtes(table: Table, body: unknown, url: URL, prefer: Prefer, param
         url,
         prefer,
         params,
+        // A merged row takes every written column, the ones this row lacks at their defaults.
+        columns,
       )})`,
   );
   const union = parts.map((_, i) => `select * from _i${i}`).join(' union all ');
@@ -322,11 +427,12 @@ function insertSql(
   url: URL,
   prefer: Prefer,
   params: Params,
+  mergeColumns: string[] = columns,
 ): string {
   const t = qualified(table.name);
   if (columns.length === 0) {
     // Every row takes its defaults.
-    return `insert into ${t} as _t select from json_array_elements(${params.add(JSON.stringify(rows))}::json) returning _t.*`;
+    return `insert into ${t} as _t select from json_array_elements(${params.add(JSON.stringify(rows))}::json) returning _t.*, _t.xmax::text::bigint as _xmax`;
   }
   const cols = columns.map(ident).join(', ');
   let sql = `insert into ${t} as _t (${cols}) select ${cols} from json_populate_recordset(null::${t}, ${params.add(JSON.stringify(rows))}::json)`;
@@ -345,9 +451,9 @@ function insertSql(
     sql +=
       prefer.resolution === 'ignore'
         ? ' do nothing'
-        : ` do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+        : ` do update set ${mergeColumns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
   }
-  return `${sql} returning _t.*`;
+  return `${sql} returning _t.*, _t.xmax::text::bigint as _xmax`;
 }
 
 function updateSql(table: Table, body: unknown, query: Query, params: Params): string {
@@ -376,14 +482,30 @@ const READ_ONLY: WireStatement = {
   params: [],
 };
 
-function pickFunction(candidates: DbFunction[], given: Set<string>): DbFunction | null {
-  for (const fn of candidates) {
+/**
+ * The overload a call with these argument names means: every required argument given and every given
+ * name known. Several that fit are told apart by taking the one whose arguments are exactly those given;
+ * if that still leaves more than one, the call is ambiguous.
+ */
+function pickFunction(name: string, candidates: DbFunction[], given: Set<string>): DbFunction | null {
+  const fitting = candidates.filter((fn) => {
     const names = fn.args.map((a) => a.name);
-    if (names.some((n) => n === '') && given.size > 0) continue;
+    if (names.some((n) => n === '') && given.size > 0) return false;
     const required = names.slice(0, names.length - fn.defaults);
-    if ([...given].every((g) => names.includes(g)) && required.every((r) => given.has(r))) return fn;
-  }
-  return null;
+    return [...given].every((g) => names.includes(g)) && required.every((r) => given.has(r));
+  });
+  if (fitting.length <= 1) return fitting[0] ?? null;
+  const exact = fitting.filter((fn) => fn.args.length === given.size);
+  if (exact.length === 1) return exact[0];
+  const signature = (fn: DbFunction) =>
+    `public.${name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+  throw restError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${fitting.map(signature).join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
 }
 
 async function handleRpc(
@@ -414,7 +536,7 @@ async function handleRpc(
     for (const [key, value] of url.searchParams) if (argNames.has(key)) args[key] = value;
   }
   const given = new Set(Object.keys(args));
-  const fn = pickFunction(candidates, given);
+  const fn = pickFunction(name, candidates, given);
   if (!fn) {
     const list = [...given].sort().join(', ');
     throw restError(
@@ -435,19 +557,22 @@ async function handleRpc(
   const query = readQuery(url, new Set(method === 'POST' ? [] : Object.keys(args)));
   const strip = stripNulls(req);
   const single = wantsObject(req);
+  const prefer = readPrefer(req);
+  // A function that returns one row answers an object, but its columns are selected and filtered as a
+  // table's (a row filtered out answers null); set-returning ones answer a list.
+  const rowShaped = fn.returnsRows && fn.resultColumns !== null;
   let sql: string;
-  if (fn.returnsSet) {
+  if (fn.returnsSet || rowShaped) {
     const source = used.length
       ? `json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')}) cross join lateral ${call}`
       : call;
     const limit = query.limit !== null ? ` limit ${query.limit}` : '';
     const offset = query.offset !== null ? ` offset ${query.offset}` : '';
     let rows: string;
-    if (fn.returnsRows && fn.resultColumns) {
-      // Rows of a set-returning function take the same select, filters and order as a table.
+    if (rowShaped) {
       const result: Table = {
         name: fn.name,
-        columns: new Map(fn.resultColumns.map((c) => [c.name, c])),
+        columns: new Map(fn.resultColumns!.map((c) => [c.name, c])),
         primaryKey: [],
       };
       const state = buildState(ctx.catalog, params, query.embeds);
@@ -455,7 +580,9 @@ async function handleRpc(
       checkEmbedsUsed(state);
       const where = query.filters.map((f) => filterSql(params, result, f, '_f'));
       const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
-      rows = `select ${list} from ${source} as _f${whereSql}${orderSql(result, query.order, '_f')}${limit}${offset}`;
+      // A null composite (no row) is no row at all.
+      const present = fn.returnsSet ? whereSql : ` where ${['not (_f is null)', ...where].join(' and ')}`;
+      rows = `select ${list} from ${source} as _f${present}${orderSql(result, query.order, '_f')}${limit}${offset}`;
     } else {
       if (query.filters.length || query.order.length || query.embeds.size) {
         throw badRequest(`public.${fn.name} returns no columns to filter or order by`);
@@ -474,21 +601,31 @@ async function handleRpc(
   // A GET or HEAD changes nothing, as in PostgREST: the call runs in a read-only transaction, so a
   // procedure that writes answers 405 (25006) instead of acting on a link, a prefetch or a cache.
   const run = statement(sql, params);
-  const results = await ctx.runAsCaller(caller, method === 'POST' ? [run] : [READ_ONLY, run]);
+  const results = await runChecked(ctx, caller, method === 'POST' ? [run] : [READ_ONLY, run], prefer);
   const answer = answerOf(results[results.length - 1]);
   if (fn.returnsVoid) {
-    res.writeHead(204);
+    res.writeHead(204, preferenceHeaders(prefer));
     res.end();
     return;
   }
-  if (fn.returnsSet && single) singleOrThrow(answer);
-  const body = fn.returnsSet && single ? answer.body.slice(1, -1) : answer.body;
+  const headers: Record<string, string> = { ...preferenceHeaders(prefer) };
+  if (fn.returnsSet || rowShaped) {
+    if (prefer.count) answer.total = answer.rows;
+    headers['content-range'] = contentRange(query.offset ?? 0, answer);
+  }
+  let body = answer.body;
+  if (fn.returnsSet && single) {
+    singleOrThrow(answer);
+    body = answer.body.slice(1, -1);
+  } else if (!fn.returnsSet && rowShaped) {
+    body = answer.rows === 0 ? 'null' : answer.body.slice(1, -1);
+  }
   if (method === 'HEAD') {
-    res.writeHead(200);
+    res.writeHead(200, headers);
     res.end();
     return;
   }
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', ...headers });
   res.end(body);
 }
 

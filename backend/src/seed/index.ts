@@ -1,6 +1,10 @@
 // Demo accounts of the local backend: couriers in each state the app distinguishes, and a customer.
+import { createHash } from 'node:crypto';
 import type { Caller, ServerContext } from '../context.js';
+import { readFile } from 'node:fs/promises';
+
 import { createAuthUser } from '../auth/admin.js';
+import { putObject } from '../storage/index.js';
 import { seedDemoOrders } from './orders.js';
 import { seedStorePhotos } from './storePhotos.js';
 import type { DevServerContext } from '../server.js';
@@ -98,6 +102,24 @@ const ACCOUNTS: DemoAccount[] = [
 
 const SERVICE_ROLE: Caller = { role: 'service_role', claims: { role: 'service_role' }, userId: null };
 
+/**
+ * The approved demo couriers' registration selfie, so that the identity check can pass in the browser:
+ * a real photo of a person (cut from sample1.jpg of the MIT-licensed @vladmandic/face-api demo).
+ */
+async function seedSelfie(ctx: ServerContext, userId: string): Promise<void> {
+  const bytes = await readFile(new URL('./demo-selfie.jpg', import.meta.url));
+  const path = `${userId}/verification/selfie-${Date.now()}.jpg`;
+  const caller: Caller = { role: 'authenticated', claims: { role: 'authenticated', sub: userId }, userId };
+  await putObject(ctx, caller, 'zorvio_selfies', path, bytes, 'image/jpeg');
+  await ctx.asCaller(SERVICE_ROLE, (tx) =>
+    tx.query(
+      `insert into public.verification_documents (user_id, document_type, storage_path, photo_sha256, status, reviewed_at)
+       values ($1, 'selfie', $2, $3, 'aprobado', now())`,
+      [userId, path, createHash('sha256').update(bytes).digest('hex')],
+    ),
+  );
+}
+
 function password(settings: SeedSettings): string {
   const value = settings.ZORVIO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   // The apps refuse shorter passwords before asking the server, so a shorter one could never sign in.
@@ -144,6 +166,8 @@ export async function seedDemo(
     await ctx.asCaller(SERVICE_ROLE, (tx) =>
       tx.query(`update public.users set ${sets.join(', ')} where id = $1`, [id, ...values]),
     );
+    if (account.role === 'repartidor' && account.profile.verification_status === 'aprobado')
+      await seedSelfie(ctx, id);
   }
   await seedDemoOrders(ctx, logins[0].email);
   await seedStorePhotos(ctx as DevServerContext);

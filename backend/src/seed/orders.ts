@@ -97,6 +97,14 @@ export async function seedDemoOrders(ctx: ServerContext, courierEmail: string): 
               ($1, 'bono', 0, 1, null, 'Referido: Luis Quishpe', now() - interval '2 days')`,
       [courier, topup.rows[0].id],
     );
+    // The account customers transfer to, so the demo courier can take every kind of order.
+    await tx.query(
+      `insert into public.delivery_transfer_details (user_id, bank_name, account_type, account_number, holder_name,
+         holder_document, notes)
+       values ($1, 'Banco Pichincha', 'ahorros', '2205849311', 'Andrés Cevallos', '1712345675', null)
+       on conflict (user_id) do nothing`,
+      [courier],
+    );
 
     for (const { order, hoursAgo } of PAST_DELIVERIES) {
       const placed = await tx.query<{ id: string }>('select private.place_order($1::jsonb) as id', [

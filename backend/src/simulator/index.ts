@@ -4,9 +4,12 @@
 // deliveries; stores accept, prepare, mark orders ready, confirm the courier's cash and, for orders paid
 // to the store by transfer, the handover of the goods and of the delivery fee in their panel. It writes as the database owner, like the platform's own
 // jobs; every write goes through the same tables and procedures the apps see, so Realtime reports it.
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from '../db/types.js';
 
+import { answerChats } from './chat.js';
 import { LiveLocationFollowers } from './followers.js';
+import { confirmDemoTopups } from './topups.js';
+import { SupportDesk } from './support.js';
 import { offset, placeOrder, type PaymentMethod, type Point, type Queryable } from './world.js';
 
 export interface SimulatorOptions {
@@ -124,7 +127,7 @@ export class OrderSimulator {
   readonly followers: LiveLocationFollowers;
 
   constructor(
-    private readonly db: PGlite,
+    private readonly db: Database,
     private readonly options: SimulatorOptions = {},
   ) {
     this.random = options.random ?? Math.random;
@@ -205,6 +208,8 @@ export class OrderSimulator {
          and driver_arrived_at <= now() - make_interval(secs => $1)`,
       [d.storeConfirmsCash],
     );
+
+    await confirmDemoTopups(this.db);
 
     // The store confirms in its panel that it handed over the goods and paid the delivery fee the way the
     // courier said; the order is then picked up.
@@ -309,6 +314,7 @@ export class OrderSimulator {
       if (this.random() >= (this.options.newOrderChance ?? 0.35)) continue;
       report.placed.push(await this.placeNear(courier));
     }
+    await answerChats(this.db, this.random);
     report.followed = (await this.followers.tick()).length;
     return report;
   }
@@ -427,7 +433,7 @@ export function seededRandom(seed: number): () => number {
  * from ZORVIO_SIMULATOR_INTERVAL_MS (default 15 s). Returns the running simulator, or null.
  */
 export function startSimulatorFromSettings(
-  db: PGlite,
+  db: Database,
   settings: Record<string, string | undefined>,
   log?: (message: string) => void,
 ): OrderSimulator | null {
@@ -435,5 +441,6 @@ export function startSimulatorFromSettings(
   const interval = Number(settings.ZORVIO_SIMULATOR_INTERVAL_MS ?? 15_000);
   const simulator = new OrderSimulator(db, { log });
   simulator.start(Number.isFinite(interval) && interval >= 1000 ? interval : 15_000);
+  new SupportDesk(db).start(2000, log);
   return simulator;
 }

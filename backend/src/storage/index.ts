@@ -249,6 +249,19 @@ async function signMany(
   sendJson(res, 200, answer);
 }
 
+/** The size limit and the allowed types of a bucket's body, checked. */
+function bucketLimits(body: Record<string, unknown>): { limit: number | null; mimes: string[] | null } {
+  const limit = body.file_size_limit ?? null;
+  const mimes = body.allowed_mime_types ?? null;
+  if (limit !== null && (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 0)) {
+    throw storageError(400, 'InvalidRequest', 'file_size_limit must be a number of bytes');
+  }
+  if (mimes !== null && (!Array.isArray(mimes) || !mimes.every((m) => typeof m === 'string'))) {
+    throw storageError(400, 'InvalidRequest', 'allowed_mime_types must be a list');
+  }
+  return { limit: limit as number | null, mimes: mimes as string[] | null };
+}
+
 async function handleBucket(
   req: IncomingMessage,
   res: ServerResponse,
@@ -276,14 +289,7 @@ async function handleBucket(
   if (method === 'POST' && segments.length === 0) {
     const body = await readJsonObject(req);
     const id = checkBucketId(typeof body.id === 'string' ? body.id : String(body.name ?? ''));
-    const limit = body.file_size_limit ?? null;
-    const mimes = body.allowed_mime_types ?? null;
-    if (limit !== null && (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 0)) {
-      throw storageError(400, 'InvalidRequest', 'file_size_limit must be a number of bytes');
-    }
-    if (mimes !== null && (!Array.isArray(mimes) || !mimes.every((m) => typeof m === 'string'))) {
-      throw storageError(400, 'InvalidRequest', 'allowed_mime_types must be a list');
-    }
+    const { limit, mimes } = bucketLimits(body);
     await ctx
       .asCaller(caller, (tx) =>
         tx.query(
@@ -296,6 +302,48 @@ async function handleBucket(
         throw fromDatabaseError(error);
       });
     sendJson(res, 200, { name: id });
+    return;
+  }
+  const id = segments.length > 0 ? checkBucketId(segments[0]) : null;
+  if (id === null) throw storageError(405, 'MethodNotAllowed', `${method} is not supported here`);
+  // Runs as the caller; no row back means the bucket is not there (or not theirs to change).
+  const changed = async (sql: string, params: unknown[]) => {
+    const rows = await ctx
+      .asCaller(caller, async (tx) => (await tx.query(sql, params)).rows)
+      .catch((error: unknown) => {
+        throw fromDatabaseError(error);
+      });
+    if (rows.length === 0) throw storageError(404, 'Bucket not found', 'Bucket not found');
+  };
+  if (method === 'PUT' && segments.length === 1) {
+    const body = await readJsonObject(req);
+    const { limit, mimes } = bucketLimits(body);
+    await changed(
+      `update storage.buckets set public = $2, file_size_limit = $3, allowed_mime_types = $4, updated_at = now()
+        where id = $1 returning id`,
+      [id, body.public === true, limit, mimes],
+    );
+    sendJson(res, 200, { message: 'Successfully updated' });
+    return;
+  }
+  if (method === 'POST' && segments.length === 2 && segments[1] === 'empty') {
+    await changed(`select id from storage.buckets where id = $1`, [id]);
+    const names = await ctx.asCaller(caller, async (tx) =>
+      (
+        await tx.query<{ name: string }>(`select name from storage.objects where bucket_id = $1`, [id])
+      ).rows.map((row) => row.name),
+    );
+    await removeObjects(ctx, storeFor(ctx), caller, id, names);
+    sendJson(res, 200, { message: 'Successfully emptied' });
+    return;
+  }
+  if (method === 'DELETE' && segments.length === 1) {
+    const held = await ctx.db.query(`select 1 from storage.objects where bucket_id = $1 limit 1`, [id]);
+    if (held.rows.length > 0) {
+      throw storageError(409, 'InvalidRequest', 'The bucket you tried to delete is not empty');
+    }
+    await changed(`delete from storage.buckets where id = $1 returning id`, [id]);
+    sendJson(res, 200, { message: 'Successfully deleted' });
     return;
   }
   throw storageError(405, 'MethodNotAllowed', `${method} is not supported here`);
@@ -312,3 +360,17 @@ export const handleStorage: RouteHandler = async (req, res, path, url, ctx) => {
   }
   throw storageError(404, 'not_found', 'Route not found');
 };
+
+/** Stores an object as `caller` uploading it would (for the demo seed's photos); answers its id. */
+export async function putObject(
+  ctx: ServerContext,
+  caller: Caller,
+  bucket: string,
+  name: string,
+  bytes: Buffer,
+  contentType: string,
+): Promise<string> {
+  const body = { bytes, contentType, cacheControl: '3600', userMetadata: null };
+  const { id } = await writeObject(ctx, storeFor(ctx), caller, bucket, name, body, 'upsert');
+  return id;
+}

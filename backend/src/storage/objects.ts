@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 
-import type { Transaction } from '@electric-sql/pglite';
+import type { Transaction } from '../db/types.js';
 
 import type { Caller, ServerContext } from '../context.js';
 import { bucketNotFound, fromDatabaseError, objectNotFound, storageError, tooLarge } from './errors.js';

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 
 import { FakeBackend, type FakeAnswer } from '../backend/fakeBackend';
@@ -10,7 +11,9 @@ import { appLanguage } from '../i18n';
 import { DeviceAccess } from '../guard/deviceAccess';
 import { ZorvioPush } from '../push/ZorvioPush';
 import { ReducedMotionContext } from '../theme/reducedMotion';
+import { BrandSplash } from '../splash/BrandSplash';
 import { AuthGate } from './AuthGate';
+import { SignInScreen } from './SignInScreen';
 
 jest.mock('../guard/deviceAccess', () => ({ DeviceAccess: { allowed: jest.fn(async () => true) } }));
 
@@ -18,6 +21,21 @@ const COURIER = { id: 'u1', role: 'repartidor', status: 'activo', full_name: 'An
 
 let backend: FakeBackend;
 let register: jest.SpyInstance;
+
+// The first render requires the lazily loaded views of React Native and Paper (and transforms them on a
+// cold cache): on a busy machine that alone can outlast one test's real-time limit. It happens here once,
+// under a limit of its own; the tests themselves run on the fake clock only.
+beforeAll(async () => {
+  await render(
+    withUi(
+      <ReducedMotionContext.Provider value>
+        <SignInScreen role="repartidor" tagline="Reparte con trato justo." />
+        <BrandSplash tagline="Reparte con trato justo." badge="Repartidores" />
+      </ReducedMotionContext.Provider>,
+    ),
+  );
+  await cleanup();
+}, 120_000);
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -168,21 +186,53 @@ describe('load failures', () => {
     expect(screen.getByText('Inicio de Ana')).toBeTruthy();
   });
 
-  it('replaces the home when a reload on return to the foreground fails, without the splash first', async () => {
+  it('keeps the home and its profile when a reload on return to the foreground fails', async () => {
     let onChange: ((state: AppStateStatus) => void) | undefined;
     jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
       onChange = listener as (state: AppStateStatus) => void;
       return { remove: jest.fn() };
     });
+    const homes: string[] = [];
+    const unmounted = jest.fn();
+    function Home({ profile }: { profile: ZorvioProfile }) {
+      useEffect(() => unmounted, []);
+      homes.push(profile.fullName);
+      return <Text>{`Inicio de ${profile.firstName}`}</Text>;
+    }
     backend.setUser('u1');
-    let answer!: (value: FakeAnswer) => void;
     profileRow(() => ({ data: COURIER }));
-    await showGate(true);
-    profileRow(() => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
+    await render(
+      withUi(
+        <ReducedMotionContext.Provider value>
+          <AuthGate
+            role="repartidor"
+            tagline="Reparte con trato justo."
+            splashDurationMs={3200}
+            home={(profile: ZorvioProfile) => <Home profile={profile} />}
+          />
+        </ReducedMotionContext.Provider>,
+      ),
+    );
+    await settle();
+
+    for (const failure of [{ error: new Error('offline') }, { data: { id: 'u1' } }]) {
+      let answer!: (value: FakeAnswer) => void;
+      profileRow(() => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
+      await act(async () => onChange?.('active'));
+      expect(screen.getByText('Inicio de Ana')).toBeTruthy();
+      await act(async () => answer(failure));
+      expect(screen.getByText('Inicio de Ana')).toBeTruthy();
+    }
+    expect(screen.queryByText('No pudimos cargar tu perfil')).toBeNull();
+    expect(screen.queryByTestId('brand-splash')).toBeNull();
+    expect(unmounted).not.toHaveBeenCalled();
+
+    // The next good answer still reaches the home.
+    profileRow(() => ({ data: { ...COURIER, full_name: 'Ana María Pérez' } }));
     await act(async () => onChange?.('active'));
-    expect(screen.getByText('Inicio de Ana')).toBeTruthy();
-    await act(async () => answer({ error: new Error('offline') }));
-    expect(screen.getByText('No pudimos cargar tu perfil')).toBeTruthy();
+    await settle();
+    expect(homes.at(-1)).toBe('Ana María Pérez');
+    expect(unmounted).not.toHaveBeenCalled();
   });
 
   it('drops the result of a load that a newer user overtook', async () => {

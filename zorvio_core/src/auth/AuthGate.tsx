@@ -61,7 +61,9 @@ export function AuthGate({ role, tagline, splashDurationMs, home }: AuthGateProp
       if (shown.current) show({ profile: null, loading: false, loadFailed: false });
       return;
     }
-    if (shown.current && profileRef.current?.id !== user) {
+    // A reload for the user whose page is showing runs silently behind it.
+    const behindScreen = profileRef.current?.id === user;
+    if (shown.current && !behindScreen) {
       show({ profile: null, loading: true, loadFailed: false });
     }
     const current = () =>
@@ -85,7 +87,10 @@ export function AuthGate({ role, tagline, splashDurationMs, home }: AuthGateProp
       }
       if (current()) show({ profile, loading: false, loadFailed: !profile });
     } catch {
-      if (current()) show({ profile: null, loading: false, loadFailed: true });
+      // Only a first load ends on the failure page. A reload behind the screen (on every return to the
+      // app) that fails keeps the page and its last good profile: replacing the home would end its work,
+      // live location mid-delivery among it, for a moment without network.
+      if (current() && !behindScreen) show({ profile: null, loading: false, loadFailed: true });
     }
   }, [role, show]);
 

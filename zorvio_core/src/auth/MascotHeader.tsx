@@ -6,7 +6,17 @@ import { StatusBar } from 'expo-status-bar';
 import { brandImage } from '../components/brandImages';
 import { RoleBadge } from './RoleBadge';
 import { ZorvioLogo } from './ZorvioLogo';
+import { tr } from '../i18n';
 import type { MascotPose } from './signInRules';
+
+/** What the mascot's pose tells, for screen readers (it follows the form: typing, a password, the answer). */
+const MOODS: Record<MascotPose, string> = {
+  saludo: 'Zorvito te saluda',
+  asomando: 'Zorvito mira lo que escribes',
+  tapando: 'Zorvito se tapa los ojos mientras escribes tu contraseña',
+  celebra: 'Zorvito celebra',
+  triste: 'Zorvito está triste: algo salió mal',
+};
 
 export interface MascotHeaderProps {
   height: number;
@@ -75,8 +85,9 @@ export function MascotHeader({ height, topInset, pose, badge, tagline, reducedMo
       <View style={[styles.circle, styles.smallCircle]} />
       <View
         style={[styles.mascot, { width: mascotWidth, height: mascotHeight }]}
-        importantForAccessibility="no-hide-descendants"
-        accessibilityElementsHidden
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={tr(MOODS[poses.current])}
       >
         {poses.previous ? picture(poses.previous, { opacity: Animated.subtract(1, progress) }) : null}
         {picture(poses.current, {

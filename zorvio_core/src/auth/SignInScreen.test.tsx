@@ -21,6 +21,19 @@ const auth = {
   resetPasswordForEmail: jest.fn(),
 };
 
+// The first render requires the views that React Native and Paper load lazily, and transforms them when
+// the cache is cold: seconds on a machine busy with other suites, all counted against the first test's
+// real-time limit. It happens here once, under a limit of its own, so each test's outcome depends only on
+// the fake clock and never on the machine's load.
+beforeAll(async () => {
+  appLanguage.value = 'es';
+  await ZorvioBackend.installClient(new FakeBackend().client);
+  await showScreen();
+  await press('¿No tienes cuenta? Regístrate gratis');
+  await cleanup();
+  await ZorvioBackend.installClient(null);
+}, 120_000);
+
 beforeEach(async () => {
   jest.useFakeTimers();
   appLanguage.value = 'es';

@@ -10,13 +10,12 @@ import {
 } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { isAuthError } from '@supabase/supabase-js';
 
 import { ZorvioBackend } from '../backend/ZorvioBackend';
+import { fieldIcon } from '../components/Controls';
 import { TextButton } from '../components/Buttons';
 import { MorphButton, type MorphState } from '../components/MorphButton';
 import { showMessage } from '../components/messages';
-import { friendlyError } from '../errors/friendlyError';
 import { cleanLine, reportAttackAttempt } from '../guard/inputGuard';
 import { appLanguage, tr } from '../i18n';
 import { useReducedMotion, useZorvioTheme } from '../theme';
@@ -28,6 +27,7 @@ import {
   headerHeight,
   mascotPose,
   MODE_BUTTONS,
+  signInFailureMessage,
   MODE_TITLES,
   type AuthMode,
   type FieldErrors,
@@ -42,7 +42,6 @@ export interface SignInScreenProps {
 }
 
 const FAIL_LOOK_MS = 3000;
-const SIGN_IN_FALLBACK = 'No pudimos entrar. Revisa tus datos.';
 
 /** Sign-in, account creation and password reset in one screen; the gate takes over once a session exists. */
 export function SignInScreen({ role, tagline }: SignInScreenProps) {
@@ -164,9 +163,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
       }
     } catch (error) {
       fail(typedNow);
-      if (shown.current) {
-        showMessage(isAuthError(error) ? friendlyError(error, SIGN_IN_FALLBACK) : friendlyError(error));
-      }
+      if (shown.current) showMessage(signInFailureMessage(error));
     } finally {
       busyRef.current = false;
       if (shown.current) {
@@ -231,7 +228,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
                   autoCapitalize="words"
                   autoComplete="name"
                   maxLength={60}
-                  left={<TextInput.Icon icon="account-outline" color={iconColor} />}
+                  left={fieldIcon('account-outline', iconColor)}
                   error={Boolean(errors.name)}
                 />
                 <FieldMessage text={errors.name} />
@@ -249,7 +246,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
               autoCorrect={false}
               autoComplete="email"
               textContentType="emailAddress"
-              left={<TextInput.Icon icon="email-outline" color={iconColor} />}
+              left={fieldIcon('email-outline', iconColor)}
               error={Boolean(errors.email)}
             />
             <FieldMessage text={errors.email} />
@@ -269,7 +266,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
                   textContentType="password"
                   onFocus={() => setPasswordFocused(true)}
                   onBlur={() => setPasswordFocused(false)}
-                  left={<TextInput.Icon icon="lock-outline" color={iconColor} />}
+                  left={fieldIcon('lock-outline', iconColor)}
                   right={
                     <TextInput.Icon
                       icon={passwordHidden ? 'eye-outline' : 'eye-off-outline'}

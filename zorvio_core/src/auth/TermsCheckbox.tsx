@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Checkbox } from 'react-native-paper';
 
+import { Icon } from '../components/icons';
 import { tr } from '../i18n';
 import { ZorvioLegal, type LegalPage } from '../legal/ZorvioLegal';
-import { useZorvioTheme } from '../theme';
+import { BRAND, useZorvioTheme } from '../theme';
 
 export interface TermsCheckboxProps {
   checked: boolean;
@@ -36,22 +36,20 @@ export function TermsCheckbox({ checked, onChange, disabled = false }: TermsChec
       <Pressable
         accessibilityRole="checkbox"
         accessibilityState={{ checked, disabled }}
+        aria-checked={checked}
+        aria-disabled={disabled}
         accessibilityLabel={tr('Acepto los términos y condiciones y la política de privacidad')}
         disabled={disabled}
         onPress={() => onChange(!checked)}
         style={styles.box}
         testID="terms-checkbox"
       >
-        <View
-          pointerEvents="none"
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-        >
-          <Checkbox.Android
-            status={checked ? 'checked' : 'unchecked'}
-            disabled={disabled}
-            color="#D9480A"
-            uncheckedColor={palette.muted}
+        {/* The box is drawn, not a second control: the row itself is the checkbox. */}
+        <View style={styles.glyph}>
+          <Icon
+            name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={disabled ? palette.hairline : checked ? BRAND : palette.muted}
           />
         </View>
       </Pressable>
@@ -75,7 +73,8 @@ export function TermsCheckbox({ checked, onChange, disabled = false }: TermsChec
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', marginTop: 4, marginBottom: 8 },
-  box: { marginLeft: -8 },
+  box: { marginLeft: -8, minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  glyph: { padding: 4 },
   text: { flex: 1, paddingVertical: 8 },
   words: { fontFamily: 'Outfit_400Regular', fontSize: 14, lineHeight: 20 },
   link: { fontFamily: 'Outfit_600SemiBold', textDecorationLine: 'underline' },

@@ -4,7 +4,9 @@ beforeEach(() => {
   appLanguage.value = 'es';
 });
 
-import { checkFields, headerHeight, mascotPose, type PoseInputs } from './signInRules';
+import { AuthApiError, AuthRetryableFetchError, AuthUnknownError } from '@supabase/supabase-js';
+
+import { checkFields, headerHeight, mascotPose, signInFailureMessage, type PoseInputs } from './signInRules';
 
 const valid = { name: 'Ana Pérez', email: 'ana@correo.ec', password: '12345678' };
 
@@ -59,4 +61,42 @@ it('keeps the header share of the screen between 200 and 300', () => {
   expect(headerHeight(24, 500)).toBe(224);
   expect(headerHeight(24, 800)).toBe(264);
   expect(headerHeight(0, 1400)).toBe(300);
+});
+
+describe('failure messages', () => {
+  it.each([
+    [
+      'no network',
+      new AuthRetryableFetchError('Failed to fetch', 0),
+      'Revisa tu conexión y vuelve a intentarlo.',
+    ],
+    [
+      'a gateway that cannot reach the backend',
+      new AuthRetryableFetchError('Bad Gateway', 502),
+      'Revisa tu conexión y vuelve a intentarlo.',
+    ],
+    [
+      'wrong credentials',
+      new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      'Correo o contraseña incorrectos.',
+    ],
+    [
+      'another auth refusal',
+      new AuthApiError('Signups not allowed', 422, 'signup_disabled'),
+      'No pudimos entrar. Revisa tus datos.',
+    ],
+    [
+      'the server failing',
+      new AuthRetryableFetchError('Internal Server Error', 500),
+      'No pudimos entrar. Revisa tus datos.',
+    ],
+    [
+      'an unreadable answer',
+      new AuthUnknownError('Unexpected token', null),
+      'No pudimos entrar. Revisa tus datos.',
+    ],
+    ['a failure outside the auth client', new TypeError('boom'), 'Algo salió mal. Vuelve a intentarlo.'],
+  ])('%s gives "%s"', (_case, error, message) => {
+    expect(signInFailureMessage(error)).toBe(message);
+  });
 });

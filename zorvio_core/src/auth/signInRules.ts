@@ -1,3 +1,6 @@
+import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
+
+import { friendlyError } from '../errors/friendlyError';
 import { personNameError } from '../guard/inputGuard';
 
 /** The three things the sign-in screen can do, in the order the screen offers them. */
@@ -80,4 +83,17 @@ export function mascotPose({
 /** The header's height: the top inset plus 30 % of the screen, that share kept between 200 and 300. */
 export function headerHeight(topInset: number, screenHeight: number): number {
   return topInset + Math.min(300, Math.max(200, screenHeight * 0.3));
+}
+
+export const SIGN_IN_FALLBACK = 'No pudimos entrar. Revisa tus datos.';
+export const NO_CONNECTION = 'Revisa tu conexión y vuelve a intentarlo.';
+
+/**
+ * The message for a failed request of the sign-in screen. The auth client reports a backend it could not
+ * reach (no network, or a gateway that could not reach it) as a retryable fetch error: that is no fault of
+ * the typed data. The server's own 500 and 501 answers are refusals like any other.
+ */
+export function signInFailureMessage(error: unknown): string {
+  if (isAuthRetryableFetchError(error) && error.status !== 500 && error.status !== 501) return NO_CONNECTION;
+  return isAuthError(error) ? friendlyError(error, SIGN_IN_FALLBACK) : friendlyError(error);
 }

@@ -12,6 +12,7 @@ import { EASE_OUT_CUBIC } from '../components/motion';
 import { useReducedMotion } from '../theme/reducedMotion';
 import { useZorvioTheme } from '../theme/ZorvioThemeContext';
 import type { AppBanner } from './AppBanner';
+import { tr } from '../i18n';
 import { BannerImage } from './BannerImage';
 import {
   CAROUSEL_PERIOD_MS,
@@ -137,6 +138,9 @@ export function BannerCarousel({ banners, onTap, sideMargin = 16 }: BannerCarous
       <ScrollView
         ref={scroller}
         horizontal
+        // Reachable with a keyboard on the web build; a screen reader names the row.
+        focusable
+        accessibilityLabel={tr('Novedades')}
         showsHorizontalScrollIndicator={false}
         snapToInterval={pageWidth > 0 ? pageWidth : undefined}
         decelerationRate="fast"

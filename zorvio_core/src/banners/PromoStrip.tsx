@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { AppBanner } from './AppBanner';
+import { tr } from '../i18n';
 import { BannerImage } from './BannerImage';
 
 export interface PromoStripProps {
@@ -31,6 +32,9 @@ export function PromoStrip({ banners, onTap, sideMargin = 16 }: PromoStripProps)
     <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)} testID="promo-strip">
       <ScrollView
         horizontal
+        // Reachable with a keyboard on the web build; a screen reader names the row.
+        focusable
+        accessibilityLabel={tr('Novedades')}
         bounces
         alwaysBounceHorizontal
         showsHorizontalScrollIndicator={false}

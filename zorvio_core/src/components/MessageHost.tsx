@@ -3,13 +3,14 @@ import { Portal, Snackbar } from 'react-native-paper';
 import { tr } from '../i18n';
 import { useObservable } from '../lib/observable';
 import { useZorvioTheme } from '../theme/ZorvioThemeContext';
-import { currentMessage, dismissMessage } from './messages';
+import { currentMessage, dismissMessage, messageBottomInset } from './messages';
 
 export const MESSAGE_DURATION_MS = 4000;
 
 /** Draws the message bar of `showMessage`; the root mounts it once. */
 export function MessageHost() {
   const message = useObservable(currentMessage);
+  const bottomInset = useObservable(messageBottomInset);
   const { theme } = useZorvioTheme();
   if (!message) return null;
   const close = () => dismissMessage(message);
@@ -23,6 +24,7 @@ export function MessageHost() {
         onDismiss={close}
         duration={message.persistent ? Number.POSITIVE_INFINITY : (message.durationMs ?? MESSAGE_DURATION_MS)}
         style={theme.controls.snackbar}
+        wrapperStyle={bottomInset > 0 ? { bottom: bottomInset } : undefined}
         action={action ? { label: tr(action.label), onPress: action.onPress } : undefined}
         onIconPress={message.persistent && !action ? close : undefined}
       >

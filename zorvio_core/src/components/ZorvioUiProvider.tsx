@@ -9,12 +9,15 @@ import type { ThemeController } from '../theme/ThemeController';
 import { useOutfitFonts } from '../theme/useOutfitFonts';
 import { DialogHost } from './DialogHost';
 import { MessageHost } from './MessageHost';
+import { RatingSheetHost } from '../ratings/RatingSheetHost';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
+// Icons inside Material controls are drawn beside a label or inside a button that has one, so screen
+// readers skip the glyph itself.
 const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons name={props.name as IconName} color={props.color} size={props.size} />
+    <MaterialCommunityIcons name={props.name as IconName} color={props.color} size={props.size} aria-hidden />
   ),
 };
 
@@ -35,6 +38,7 @@ export function ZorvioUiProvider(props: { controller: ThemeController; children?
           </View>
           <MessageHost />
           <DialogHost />
+          <RatingSheetHost />
         </AppearanceScope>
       </PaperProvider>
     </SafeAreaProvider>

@@ -23,4 +23,4 @@ export { FilledButton, OutlinedButton, TextButton } from './Buttons';
 export { Icon } from './icons';
 export type { IconName } from './icons';
 export { ZorvioHaptics } from '../platform/haptics/ZorvioHaptics';
-export { TextField, ZorvioChip, AppBar, HairlineDivider } from './Controls';
+export { TextField, ZorvioChip, AppBar, HairlineDivider, fieldIcon } from './Controls';

@@ -23,6 +23,12 @@ export interface Message extends MessageOptions {
 /** The message bar showing now (read by the host that the root mounts). */
 export const currentMessage = new Observable<Message | null>(null);
 
+/**
+ * Height of the bar at the bottom of the screen in use (a home's tab bar), which message bars rise above
+ * so that they never cover its controls.
+ */
+export const messageBottomInset = new Observable<number>(0);
+
 let nextId = 0;
 
 /**

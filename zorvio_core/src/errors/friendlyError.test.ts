@@ -24,10 +24,14 @@ beforeEach(() => {
 
 describe('friendlyError', () => {
   it('holds every code once, in the agreed order', () => {
-    expect(ERROR_MESSAGES).toHaveLength(115);
-    expect(new Set(ERROR_MESSAGES.map(([code]) => code)).size).toBe(115);
+    expect(ERROR_MESSAGES).toHaveLength(124);
+    expect(new Set(ERROR_MESSAGES.map(([code]) => code)).size).toBe(124);
     expect(ERROR_MESSAGES[0]).toEqual(['Invalid login credentials', 'Correo o contraseña incorrectos.']);
     expect(ERROR_MESSAGES[114]).toEqual(['no_debt', 'No tienes deuda pendiente.']);
+    expect(ERROR_MESSAGES[121]).toEqual([
+      'account_deletion_already_requested',
+      'Ya pediste eliminar tu cuenta. Te respondemos por el chat de Ayuda.',
+    ]);
   });
 
   it.each([

@@ -144,6 +144,21 @@ export const ERROR_MESSAGES: ReadonlyArray<readonly [code: string, message: stri
   ['coupon_sold_out', 'Ese código ya se agotó.'],
   ['payment_already_pending', 'Ya enviaste un pago. Espera a que lo revisemos.'],
   ['no_debt', 'No tienes deuda pendiente.'],
+  ['camera_permission_denied', 'No pudimos abrir la cámara. Revisa el permiso de cámara.'],
+  ['photo_unreadable', 'No pudimos leer esa foto. Elige otra.'],
+  ['support_text_too_short', 'Cuéntanos un poco más para poder ayudarte.'],
+  ['support_text_too_long', 'El texto es muy largo. Acórtalo un poco.'],
+  ['support_message_empty', 'Escribe un mensaje.'],
+  ['support_ticket_closed', 'Este caso está cerrado. Abre uno nuevo si necesitas ayuda.'],
+  [
+    'account_deletion_already_requested',
+    'Ya pediste eliminar tu cuenta. Te respondemos por el chat de Ayuda.',
+  ],
+  [
+    'delivery_details_locked',
+    'Tu solicitud ya fue enviada. Para cambiar estos datos escríbenos desde Ayuda.',
+  ],
+  ['exceeded the maximum allowed size', 'La foto es muy pesada. Elige otra más liviana.'],
 ];
 
 interface RestError {

@@ -26,6 +26,16 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['Escríbenos a soporte para saber qué pasó.', 'Write to support to find out what happened.'],
   ['No pudimos cerrar sesión. Vuelve a intentarlo.', "We couldn't sign you out. Try again."],
   ['Ver', 'View'],
+  ['Novedades', 'News'],
+  ['Gesto {0} de {1}', 'Gesture {0} of {1}'],
+  ['Zorvito te saluda', 'Zorvito waves hello'],
+  ['Zorvito mira lo que escribes', 'Zorvito watches you type'],
+  [
+    'Zorvito se tapa los ojos mientras escribes tu contraseña',
+    'Zorvito covers his eyes while you type your password',
+  ],
+  ['Zorvito celebra', 'Zorvito celebrates'],
+  ['Zorvito está triste: algo salió mal', 'Zorvito is sad: something went wrong'],
   ['Hola de nuevo', 'Welcome back'],
   ['Entrar', 'Sign in'],
   ['Crea tu cuenta', 'Create your account'],
@@ -397,6 +407,7 @@ export const DICTIONARY: readonly TranslationPair[] = [
     'You already sent a payment. Wait for us to review it.',
   ],
   ['No tienes deuda pendiente.', 'You have no pending debt.'],
+  ['No pudimos leer esa foto. Elige otra.', "We couldn't read that photo. Pick another one."],
   // Common views, appearance, order records, available and active orders, managed orders, ratings and chat
   ['Cancelar', 'Cancel'],
   ['No pudimos cargar esto', "We couldn't load this"],
@@ -744,6 +755,13 @@ export const DICTIONARY: readonly TranslationPair[] = [
     'No pudimos enviar el mensaje. El pedido puede haber terminado.',
     "We couldn't send the message. The order may have ended.",
   ],
+  ['No enviado', 'Not sent'],
+  [
+    'El mensaje es muy largo. Escribe hasta {0} caracteres.',
+    'The message is too long. Write up to {0} characters.',
+  ],
+  ['Escribe un mensaje antes de enviarlo.', 'Write a message before sending it.'],
+  ['Editar', 'Edit'],
   // Delivery steps, presence, live location, emergency, facial check and registration
   ['Avisamos que llegaste.', 'We let them know you arrived.'],
   [
@@ -848,6 +866,16 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ],
   ['Activar ubicación', 'Turn on location'],
   ['Zorvio no tiene permiso de ubicación', "Zorvio doesn't have location permission"],
+  ['Android pausó el envío de tu ubicación', 'Android paused sharing your location'],
+  [
+    'No deja empezar a compartirla con Zorvio en segundo plano. Vuelve a intentarlo con la app abierta.',
+    "It won't let sharing start while Zorvio is in the background. Try again with the app open.",
+  ],
+  ['No pudimos compartir tu ubicación', "We couldn't share your location"],
+  [
+    'El teléfono no nos dio tu ubicación. Vuelve a intentarlo en un momento.',
+    "The phone didn't give us your location. Try again in a moment.",
+  ],
   [
     'No pudimos enviar tu ubicación. Seguiremos intentando; revisa tu conexión.',
     "We couldn't send your location. We'll keep trying; check your connection.",
@@ -1033,6 +1061,8 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['Autorizar el uso de tus datos', 'Authorize the use of your data'],
   ['Foto de la cédula, lado de la foto', 'Photo of the ID card, photo side'],
   ['Foto de la cédula, lado de atrás', 'Photo of the ID card, back side'],
+  ['Subiendo', 'Uploading'],
+  ['La foto es muy pesada. Elige otra más liviana.', 'The photo is too large. Choose a lighter one.'],
   // Balance, top-ups, earnings and performance
   ['Foto de la licencia', 'Photo of the license'],
   ['Foto de la matrícula', 'Photo of the registration'],
@@ -1148,6 +1178,15 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ],
   ['Comentarios', 'Comments'],
   ['Todavía no hay comentarios.', 'No comments yet.'],
+  ['Toca una barra para ver su monto.', 'Tap a bar to see its amount.'],
+  ['{0}: {1} en {2} entregas', '{0}: {1} in {2} deliveries'],
+  ['De {0} a {1}', 'From {0} to {1}'],
+  [
+    'Gráfico de ganancias: todavía no hay entregas en este periodo.',
+    'Earnings chart: no deliveries in this period yet.',
+  ],
+  ['Gráfico de ganancias. {0}.', 'Earnings chart. {0}.'],
+  ['{0} de {1} entregas', '{0} of {1} deliveries'],
   // Referrals and payout account
   ['Esperando su verificación y primera recarga', 'Waiting for their verification and first top-up'],
   ['Bono recibido', 'Bonus received'],
@@ -1227,6 +1266,7 @@ export const DICTIONARY: readonly TranslationPair[] = [
     'No pudimos mostrar el QR. Vuelve a cargarlo para revisarlo.',
     "We couldn't show the QR. Upload it again to check it.",
   ],
+  ['QR de cobro', 'Payment QR code'],
   // Notifications, support, account deletion and profile
   ['Los avisos están desactivados', 'Notifications are turned off'],
   [
@@ -1333,6 +1373,17 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['Legal', 'Legal'],
   ['Términos y condiciones', 'Terms and conditions'],
   ['Política de privacidad', 'Privacy policy'],
+  ['Abrir ajustes', 'Open settings'],
+  ['El texto es muy largo. Acórtalo un poco.', 'The text is too long. Shorten it a little.'],
+  ['Escribe un mensaje.', 'Write a message.'],
+  [
+    'Este caso está cerrado. Abre uno nuevo si necesitas ayuda.',
+    'This case is closed. Open a new one if you need help.',
+  ],
+  [
+    'Ya pediste eliminar tu cuenta. Te respondemos por el chat de Ayuda.',
+    "You already asked to delete your account. We'll answer you in the Help chat.",
+  ],
   // Store profile, menu and map
   ['Cliente', 'Customer'],
   ['Fachada', 'Front'],
@@ -1400,6 +1451,11 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['Ver más reseñas', 'See more reviews'],
   ['{0} de 5 estrellas', '{0} of 5 stars'],
   ['No pudimos abrir el mapa.', "We couldn't open the map."],
+  ['Mapa: {0}', 'Map: {0}'],
+  ['Mapa sin lugares marcados', 'Map with no places marked'],
+  ['Lugar exacto', 'Exact place'],
+  ['Zona aproximada', 'Approximate area'],
+  ['{0}, zona aproximada', '{0}, approximate area'],
   ['Catálogo', 'Catalog'],
   ['Menú', 'Menu'],
   ['Más productos', 'More products'],

@@ -1,10 +1,6 @@
 /** The storage buckets that hold the app's photos. */
 export type PhotoBucket =
-  | 'zorvio_documents'
-  | 'zorvio_selfies'
-  | 'zorvio_delivery_photos'
-  | 'zorvio_receipts'
-  | 'zorvio_payment_qr';
+  'zorvio_documents' | 'zorvio_selfies' | 'zorvio_delivery_photos' | 'zorvio_receipts' | 'zorvio_payment_qr';
 
 export const PHOTO_BUCKETS: readonly PhotoBucket[] = [
   'zorvio_documents',

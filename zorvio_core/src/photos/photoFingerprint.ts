@@ -13,7 +13,7 @@ export interface PhotoFingerprint {
 /** The exact digest and the rotation-tolerant hashes of a photo. Never fails on a photo it cannot read. */
 export async function photoFingerprint(bytes: Uint8Array): Promise<PhotoFingerprint> {
   const digest = await sha256.get().hex(bytes);
-  let pixels: Uint8Array | null = null;
+  let pixels: Uint8Array | null;
   try {
     pixels = await imageDecoder.get().rgba(bytes, HASH_SIDE, HASH_SIDE);
   } catch {

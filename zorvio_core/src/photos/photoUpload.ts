@@ -2,7 +2,12 @@ import { StorageApiError, StorageUnknownError } from '@supabase/storage-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { ZorvioBackend } from '../backend/ZorvioBackend';
-import { photoPicker, type CameraDevice, type PhotoSource, type PickerSettings } from '../platform/photoPicker';
+import {
+  photoPicker,
+  type CameraDevice,
+  type PhotoSource,
+  type PickerSettings,
+} from '../platform/photoPicker';
 import { photoTransfer } from '../platform/photoTransfer';
 import { photoObjectPath, type PhotoBucket } from './photoBuckets';
 
@@ -39,7 +44,11 @@ interface StorageAddress {
 // The backend client's fetch cannot report upload progress, so the photo goes through `photoTransfer`
 // to the same storage endpoint with the same headers the client would send. Its address and key are the
 // client's own settings; a client that does not have them (a stand-in) uploads through its storage API.
-async function _storageAddress(client: SupabaseClient, bucket: string, path: string): Promise<StorageAddress | null> {
+async function _storageAddress(
+  client: SupabaseClient,
+  bucket: string,
+  path: string,
+): Promise<StorageAddress | null> {
   const settings = client as unknown as { storageUrl?: unknown; supabaseKey?: unknown };
   const { storageUrl, supabaseKey } = settings;
   if (!(storageUrl instanceof URL) || typeof supabaseKey !== 'string' || !supabaseKey) return null;
@@ -67,7 +76,9 @@ function _refusal(status: number, body: string): StorageApiError {
   } catch {
     // Not JSON (a proxy's error page): the status says enough.
   }
-  const text = [data.msg, data.message, data.error_description, data.error].find((v) => typeof v === 'string');
+  const text = [data.msg, data.message, data.error_description, data.error].find(
+    (v) => typeof v === 'string',
+  );
   const code = [data.statusCode, data.code].find((v) => typeof v === 'string' || typeof v === 'number');
   return new StorageApiError(
     typeof text === 'string' ? text : body || `HTTP ${status}`,
@@ -100,7 +111,9 @@ export async function uploadPhotoBytes(
   } else {
     let answer;
     try {
-      answer = await photoTransfer.get().post({ url: address.objectUrl, headers: address.headers, body: bytes, onProgress });
+      answer = await photoTransfer
+        .get()
+        .post({ url: address.objectUrl, headers: address.headers, body: bytes, onProgress });
     } catch (error) {
       throw new StorageUnknownError(error instanceof Error ? error.message : String(error), error);
     }

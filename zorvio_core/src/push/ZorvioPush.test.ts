@@ -1,41 +1,202 @@
+import { FakeBackend } from '../backend/fakeBackend';
+import { ZorvioBackend } from '../backend/ZorvioBackend';
+import { pushService } from '../platform/push';
+import { FakePushService } from '../platform/push/fake';
 import { PushDestination, ZorvioPush, type PushMessage } from './ZorvioPush';
 
 const ORDER_ID = '3F2504E0-4F89-11D3-9A0C-0305E82C3301';
-const internals = ZorvioPush as unknown as { start(): Promise<void>; registerNow(): Promise<void> };
+let fake: FakePushService;
+let backend: FakeBackend;
 
-beforeEach(() => ZorvioPush.resetForTests());
-afterEach(() => jest.restoreAllMocks());
+async function signIn(userId: string | null) {
+  backend.setUser(userId);
+  await Promise.resolve();
+}
 
-describe('ZorvioPush start and registration', () => {
+/** Lets the pending promise chains of a registration run. */
+async function settle() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+beforeEach(async () => {
+  ZorvioPush.resetForTests();
+  fake = new FakePushService();
+  pushService.install(fake);
+  backend = new FakeBackend();
+  await ZorvioBackend.installClient(backend.client);
+  backend.setUser('u1');
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const registrations = () => backend.rpcCalls.filter((call) => call.name === 'register_device_token');
+
+describe('ZorvioPush start', () => {
   it('starts once, and a failed start leaves push off without reaching the caller', async () => {
-    const start = jest.spyOn(internals, 'start').mockRejectedValueOnce(new Error('no play services'));
+    fake.startError = new Error('no play services');
     await expect(ZorvioPush.initialize()).resolves.toBeUndefined();
     expect(ZorvioPush.isInitialized).toBe(false);
+    await ZorvioPush.register();
+    expect(registrations()).toEqual([]);
+    fake.startError = null;
     await Promise.all([ZorvioPush.initialize(), ZorvioPush.initialize()]);
     await ZorvioPush.initialize();
     expect(ZorvioPush.isInitialized).toBe(true);
-    expect(start).toHaveBeenCalledTimes(2);
+    expect(fake.started).toBe(2);
+    expect(fake.presentationSet).toBe(1);
   });
 
-  it('shares one running registration between callers, and starts anew after it ends', async () => {
-    let finish = () => {};
-    const registerNow = jest
-      .spyOn(internals, 'registerNow')
-      .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+  it('opens the message that launched the app, forwards foreground messages and opened ones', async () => {
+    fake.launch = { data: { screen: 'mis_pedidos' } };
+    await ZorvioPush.initialize();
+    expect(ZorvioPush.pendingDestination.value?.screen).toBe('mis_pedidos');
+    const seen: PushMessage[] = [];
+    const stop = ZorvioPush.foregroundMessages.subscribe((message) => seen.push(message));
+    fake.receive({ notification: { title: 'Pedido listo' }, data: {} });
+    stop();
+    expect(seen).toHaveLength(1);
+    fake.open({ data: { screen: 'disponibles' } });
+    expect(ZorvioPush.pendingDestination.value?.screen).toBe('disponibles');
+  });
+
+  it('goes on without a destination when the launch message does not come within 5 seconds', async () => {
+    jest.useFakeTimers();
+    fake.launch = new Promise(() => {});
+    const started = ZorvioPush.initialize();
+    await jest.advanceTimersByTimeAsync(5000);
+    await started;
+    expect(ZorvioPush.isInitialized).toBe(true);
+    expect(ZorvioPush.pendingDestination.value).toBeNull();
+  });
+});
+
+describe('ZorvioPush registration', () => {
+  beforeEach(() => ZorvioPush.initialize());
+
+  it('stores the token once for the signed-in user, sharing one registration between callers', async () => {
     const first = ZorvioPush.register();
     expect(ZorvioPush.register()).toBe(first);
-    finish();
     await first;
-    void ZorvioPush.register();
-    expect(registerNow).toHaveBeenCalledTimes(2);
+    await ZorvioPush.register();
+    expect(registrations()).toEqual([
+      { name: 'register_device_token', params: { p_token: 'device-token', p_platform: 'android' } },
+    ]);
+    expect(ZorvioPush.status.value).toBe('registered');
   });
 
-  it('unregisters without failing and forgets the pending destination and status', async () => {
+  it('saves a renewed token, and retries when a renewal cannot be saved', async () => {
+    jest.useFakeTimers();
+    await ZorvioPush.register();
+    fake.renew('renewed-token');
+    await settle();
+    expect(registrations().at(-1)?.params).toEqual({ p_token: 'renewed-token', p_platform: 'android' });
+    backend.answerRpc = () => ({ error: { message: 'network down' } });
+    fake.renew('third-token');
+    await settle();
+    backend.answerRpc = () => ({ data: null });
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(registrations().at(-1)?.params).toEqual({ p_token: 'device-token', p_platform: 'android' });
+    expect(ZorvioPush.status.value).toBe('registered');
+  });
+
+  it('a refused permission shows as denied and schedules no retry', async () => {
+    jest.useFakeTimers();
+    fake.permission = 'denied';
+    await ZorvioPush.register();
+    expect(ZorvioPush.status.value).toBe('denied');
+    expect(jest.getTimerCount()).toBe(0);
+    expect(fake.tokenRequests).toBe(0);
+  });
+
+  it('retries after 15 … 90 seconds, unavailable from the third failure, and stops after the sixth retry', async () => {
+    jest.useFakeTimers();
+    fake.token = null;
+    await ZorvioPush.register();
+    const statuses: string[] = [ZorvioPush.status.value];
+    for (const seconds of [15, 30, 45, 60, 75, 90]) {
+      await jest.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      const before = fake.tokenRequests;
+      await jest.advanceTimersByTimeAsync(1);
+      expect(fake.tokenRequests).toBe(before + 1);
+      statuses.push(ZorvioPush.status.value);
+    }
+    expect(statuses).toEqual([
+      'unknown',
+      'unknown',
+      'unavailable',
+      'unavailable',
+      'unavailable',
+      'unavailable',
+      'unavailable',
+    ]);
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(fake.tokenRequests).toBe(7);
+  });
+
+  it('a token that takes over 8 seconds counts as a failure', async () => {
+    jest.useFakeTimers();
+    fake.token = new Promise(() => {});
+    const running = ZorvioPush.register();
+    await jest.advanceTimersByTimeAsync(8000);
+    await running;
+    expect(jest.getTimerCount()).toBe(1);
+    expect(registrations()).toEqual([]);
+  });
+
+  it('a sign-out while the token is on its way stores nothing and leaves the status unknown', async () => {
+    let give: (token: string) => void = () => {};
+    fake.token = new Promise<string>((resolve) => (give = resolve));
+    const running = ZorvioPush.register();
+    await settle();
+    await ZorvioPush.unregister();
+    await signIn(null);
+    give('late-token');
+    await running;
+    expect(registrations()).toEqual([]);
+    expect(ZorvioPush.status.value).toBe('unknown');
+  });
+
+  it('registers again for the next user of the phone', async () => {
+    await ZorvioPush.register();
+    await ZorvioPush.unregister();
+    await signIn('u2');
+    await ZorvioPush.register();
+    expect(registrations()).toHaveLength(2);
+  });
+});
+
+describe('ZorvioPush sign-out', () => {
+  beforeEach(() => ZorvioPush.initialize());
+
+  it('removes the saved token from the backend and forgets destination and status', async () => {
+    await ZorvioPush.register();
     ZorvioPush.openMessage({ data: { screen: 'mis_pedidos' } });
-    ZorvioPush.status.value = 'registered';
-    await expect(ZorvioPush.unregister()).resolves.toBeUndefined();
+    await ZorvioPush.unregister();
+    expect(backend.rpcCalls.at(-1)).toEqual({
+      name: 'unregister_device_token',
+      params: { p_token: 'device-token' },
+    });
+    expect(fake.deletedTokens).toBe(0);
     expect(ZorvioPush.pendingDestination.value).toBeNull();
     expect(ZorvioPush.status.value).toBe('unknown');
+    expect(fake.renewalListeners).toBe(0);
+  });
+
+  it('deletes the token at the service when the backend fails or takes over 4 seconds, and never fails', async () => {
+    jest.useFakeTimers();
+    await ZorvioPush.register();
+    backend.answerRpc = () => new Promise(() => {});
+    const leaving = ZorvioPush.unregister();
+    await jest.advanceTimersByTimeAsync(4000);
+    await expect(leaving).resolves.toBeUndefined();
+    expect(fake.deletedTokens).toBe(1);
+  });
+
+  it('asks nothing of the backend when no token was saved', async () => {
+    await ZorvioPush.unregister();
+    expect(backend.rpcCalls).toEqual([]);
   });
 });
 

@@ -12,7 +12,7 @@ it('draws every text style in Outfit, in the ink colour, with the brand colours 
     const { default: _plain, ...styles } = theme.fonts;
     for (const style of Object.values(styles)) expect(style.fontFamily).toMatch(/^Outfit_/);
     expect(theme.colors.onSurface).toBe(theme.palette.ink);
-    expect(theme.colors.primary).toBe('#d9480a');
+    expect(theme.colors.primary).toBe('#c94208');
     expect(theme.colors.background).toBe(theme.palette.background);
   }
   expect(ZorvioTheme.light().fonts.headlineLarge).toMatchObject({

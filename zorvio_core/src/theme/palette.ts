@@ -27,8 +27,11 @@ export function argb(value: number): string {
   return `#${hex(16)}${hex(8)}${hex(0)}${alpha === 'ff' ? '' : alpha}`;
 }
 
-/** The brand orange of filled buttons, the submit button and the loading spinner. */
-export const BRAND = argb(0xffd9480a);
+/**
+ * The brand orange of filled buttons, the submit button and the loading spinner. A shade deeper than the
+ * logo's #D9480A, so that white labels on it reach 4.5:1 (the logo's orange gives 4.3).
+ */
+export const BRAND = argb(0xffc94208);
 /** The seed of the colour scheme and the focused field border. */
 export const BRAND_SEED = argb(0xffff7a1f);
 export const BRAND_SECONDARY = argb(0xffff9f1c);

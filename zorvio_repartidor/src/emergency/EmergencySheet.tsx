@@ -28,7 +28,7 @@ export function EmergencySheet({ onChoose, onDismiss }: EmergencySheetProps) {
           { backgroundColor: palette.surface, paddingBottom: 24 + insets.bottom },
         ]}
       >
-        <View testID="emergency-sheet" accessibilityRole="menu">
+        <View testID="emergency-sheet">
           <View style={[styles.handle, { backgroundColor: palette.hairline }]} />
           <Text
             accessibilityRole="header"

@@ -6,22 +6,30 @@ import { StatusBar } from 'expo-status-bar';
 
 import { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
 import { dismissAllDialogs, Icon, type IconName } from 'zorvio_core/src/components';
+import { messageBottomInset } from 'zorvio_core/src/components/messages';
+import { dismissAllRatingSheets } from 'zorvio_core/src/ratings';
 import { tr } from 'zorvio_core/src/i18n';
 import { ZorvioPush } from 'zorvio_core/src/push/ZorvioPush';
+import { WhatsAppHelpTile, whatsAppGreeting } from 'zorvio_core/src/support';
 import { useZorvioTheme, type ThemeController } from 'zorvio_core/src/theme';
 
 import { EmergencyHost } from '#/emergency/EmergencyHost';
 import { showEmergencyOptions, type EmergencyScreen } from '#/emergency/showEmergencyOptions';
+import { facialCheckOpener } from '#/identity/openFacialCheck';
 import { LiveLocationService } from '#/location/LiveLocationService';
+import { EarningsScreen } from '#/money/EarningsScreen';
+import { PerformanceScreen } from '#/money/PerformanceScreen';
+import { TransferDetailsScreen } from '#/money/TransferDetailsScreen';
 import { TrackingStatusCard } from '#/location/TrackingStatusCard';
 import { ActiveOrdersScreen } from '#/orders/active/ActiveOrdersScreen';
 import { orderServiceHooks } from '#/orders/serviceHooks';
+import { ProfileScreen } from '#/profile/ProfileScreen';
 import { DriverPresence } from '#/presence/DriverPresence';
+import { ReferralCodeEntry } from '#/money/ReferralCodeEntry';
+import { OnboardingScreen } from '#/registration/OnboardingScreen';
 import { DriverStartScreen } from '#/start/DriverStartScreen';
 
 import { HomePagesContext, useHomePageStack } from './homePages';
-import { PendingRegistration } from './PendingRegistration';
-import { EarningsPlace, ProfilePlace } from './TabPlaces';
 
 export interface DriverHomeProps {
   profile: ZorvioProfile;
@@ -63,6 +71,8 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
   const [tab, setTab] = useState(0);
   const { pages, overlay } = useHomePageStack();
   const shown = useRef(false);
+  // Message bars rise above the tab bar while the home shows it.
+  useEffect(() => () => void (messageBottomInset.value = 0), []);
 
   // A fresher profile from the session gate (it reloads on every return to the app) replaces ours.
   if (seenGiven !== given) {
@@ -106,6 +116,16 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
     };
   }, [openNotification]);
 
+  // Presence opens the identity check over this home (before going online and for random checks).
+  useEffect(() => {
+    const presence = DriverPresence.instance;
+    const open = facialCheckOpener(pages);
+    presence.facialCheck = open;
+    return () => {
+      if (presence.facialCheck === open) presence.facialCheck = null;
+    };
+  }, [pages]);
+
   useEffect(() => {
     let live = true;
     const frame = requestAnimationFrame(() => {
@@ -122,6 +142,7 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
       // the questions it asked (an "accept this order?" must not stay up over the sign-in screen).
       void LiveLocationService.instance.stop();
       dismissAllDialogs();
+      dismissAllRatingSheets();
     };
   }, []);
 
@@ -136,7 +157,19 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
 
   let body: ReactNode;
   if (profile.verificationStatus !== APPROVED) {
-    body = <PendingRegistration profile={profile} reload={reload} />;
+    body = (
+      <OnboardingScreen
+        profile={profile}
+        reload={reload}
+        helpCard={
+          <WhatsAppHelpTile
+            message={whatsAppGreeting('registro_repartidor')}
+            title="¿Dudas? Escríbenos por WhatsApp"
+          />
+        }
+        referralEntry={(enabled) => <ReferralCodeEntry enabled={enabled} />}
+      />
+    );
   } else {
     const places: ReactNode[] = [
       <DriverStartScreen
@@ -150,11 +183,15 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
         <ActiveOrdersScreen onOpenEmergency={openEmergency} />
       </View>,
       <View key="ganancias" style={[styles.fill, { paddingTop: insets.top }]}>
-        <EarningsPlace />
+        <EarningsScreen active={tab === 2} />
       </View>,
-      <View key="perfil" style={[styles.fill, { paddingTop: insets.top }]}>
-        <ProfilePlace />
-      </View>,
+      <ProfileScreen
+        key="perfil"
+        profile={profile}
+        controller={controller}
+        performancePage={(close) => <PerformanceScreen onClose={close} />}
+        payoutPage={(close) => <TransferDetailsScreen onClose={close} />}
+      />,
     ];
     body = (
       <View style={styles.fill}>
@@ -170,25 +207,27 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
             </View>
           ))}
         </View>
-        <BottomNavigation.Bar
-          navigationState={{ index: tab, routes: TABS as TabRoute[] }}
-          onTabPress={({ route }) => {
-            pages.closeAll();
-            setTab(TABS.findIndex((entry) => entry.key === route.key));
-          }}
-          renderIcon={({ route, focused, color }) => (
-            <Icon name={focused ? route.selectedIcon : route.icon} size={24} color={color} />
-          )}
-          getLabelText={({ route }) => tr(route.title)}
-          getAccessibilityLabel={({ route }) => tr(route.title)}
-          getTestID={({ route }) => `tab-${route.key}`}
-          activeColor={palette.accent}
-          inactiveColor={palette.muted}
-          activeIndicatorStyle={{ backgroundColor: palette.accentSoft }}
-          safeAreaInsets={{ bottom: insets.bottom }}
-          style={[styles.bar, { backgroundColor: palette.surface, borderTopColor: palette.hairline }]}
-          labelMaxFontSizeMultiplier={1.5}
-        />
+        <View onLayout={(event) => (messageBottomInset.value = event.nativeEvent.layout.height)}>
+          <BottomNavigation.Bar
+            navigationState={{ index: tab, routes: TABS as TabRoute[] }}
+            onTabPress={({ route }) => {
+              pages.closeAll();
+              setTab(TABS.findIndex((entry) => entry.key === route.key));
+            }}
+            renderIcon={({ route, focused, color }) => (
+              <Icon name={focused ? route.selectedIcon : route.icon} size={24} color={color} />
+            )}
+            getLabelText={({ route }) => tr(route.title)}
+            getAccessibilityLabel={({ route }) => tr(route.title)}
+            getTestID={({ route }) => `tab-${route.key}`}
+            activeColor={palette.accent}
+            inactiveColor={palette.muted}
+            activeIndicatorStyle={{ backgroundColor: palette.accentSoft }}
+            safeAreaInsets={{ bottom: insets.bottom }}
+            style={[styles.bar, { backgroundColor: palette.surface, borderTopColor: palette.hairline }]}
+            labelMaxFontSizeMultiplier={1.5}
+          />
+        </View>
       </View>
     );
   }

@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { showMessage } from 'zorvio_core/src/components';
 
+import { forgetCourier } from '#/session/courierSession';
+
 /**
  * The courier's own sign-out from the home: busy while it runs, and a message when it fails (the
  * courier stays signed in and may try again). On success the gate takes over with the sign-in screen.
@@ -13,6 +15,8 @@ export function useSignOut(): { leaving: boolean; signOut: () => Promise<void> }
     setLeaving(true);
     try {
       await ZorvioBackend.signOut();
+      // The session's events lead there as well; this way it does not hang on their delivery.
+      forgetCourier();
     } catch {
       showMessage('No pudimos cerrar sesión. Vuelve a intentarlo.');
       setLeaving(false);

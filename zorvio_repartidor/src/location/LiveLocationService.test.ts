@@ -1,3 +1,5 @@
+import { AppState } from 'react-native';
+
 import { appLanguage } from 'zorvio_core/src/i18n';
 
 import { DriverPresence } from '#/presence/DriverPresence';
@@ -116,12 +118,40 @@ describe('when to share', () => {
   it.each([
     ['serviceDisabled', 'serviceOff'],
     ['permissionDenied', 'permissionMissing'],
+    ['backgroundRefused', 'backgroundRefused'],
+    ['unavailable', 'unavailable'],
+    ['timeout', 'unavailable'],
   ] as const)('a stream that breaks with %s leaves the state %s', async (reason, state) => {
     await startCarrying(['o1', 'listo']);
     world.geo.failStream(reason);
     expect(live.state.value).toBe(state);
     await pass(45_000);
     expect(world.geo.fixRequests).toBe(0);
+  });
+
+  it('starts again on the next refresh once Android lets the stream run (the app is open again)', async () => {
+    await startCarrying(['o1', 'listo']);
+    world.geo.failStream('backgroundRefused');
+    await live.refresh();
+    expect(live.state.value).toBe('active');
+    expect(world.geo.stream).not.toBeNull();
+  });
+
+  it('starts the stream only with the app on screen, as Android requires of its location service', async () => {
+    const appState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+    const setState = (value: string) =>
+      Object.defineProperty(AppState, 'currentState', { value, configurable: true });
+    try {
+      setState('background');
+      await startCarrying(['o1', 'listo']);
+      expect(world.geo.stream).toBeNull();
+      setState('active');
+      await live.refresh();
+      expect(world.geo.stream).not.toBeNull();
+    } finally {
+      if (appState) Object.defineProperty(AppState, 'currentState', appState);
+    }
+    expect(live.state.value).toBe('active');
   });
 
   it('does not start without a signed-in courier, and stops on sign-out', async () => {

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppState } from 'react-native';
 
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { tr } from 'zorvio_core/src/i18n';
@@ -7,10 +8,12 @@ import { Observable } from 'zorvio_core/src/lib/observable';
 import { callProcedure, watchOrders } from '#/orders/backendCalls';
 import { DriverPresence } from '#/presence/DriverPresence';
 import { isRestError } from '#/presence/backendCalls';
+import { followCourierSession, onCourierLeft } from '#/session/courierSession';
 import {
   geolocation,
   type GeoPosition,
   type LocationError,
+  type LocationFailure,
   type LocationPermission,
   type PositionSubscription,
   type StreamSettings,
@@ -27,8 +30,26 @@ export const TrackingState = {
   permissionMissing: 'permissionMissing',
   /** The phone's location service is off. */
   serviceOff: 'serviceOff',
+  /** Android would not start sharing while the app was in the background; it starts once the app is open. */
+  backgroundRefused: 'backgroundRefused',
+  /** The stream broke for another reason; the next refresh tries again. */
+  unavailable: 'unavailable',
 } as const;
 export type TrackingState = (typeof TrackingState)[keyof typeof TrackingState];
+
+/** The state a broken position stream leaves, by what broke it. */
+export function brokenStreamState(reason: LocationFailure): TrackingState {
+  switch (reason) {
+    case 'serviceDisabled':
+      return TrackingState.serviceOff;
+    case 'permissionDenied':
+      return TrackingState.permissionMissing;
+    case 'backgroundRefused':
+      return TrackingState.backgroundRefused;
+    default:
+      return TrackingState.unavailable;
+  }
+}
 
 /** Order statuses in which the courier carries the order and the customer follows it. */
 const CARRIED_STATUSES = new Set([
@@ -79,6 +100,7 @@ export class LiveLocationService {
       if (current.heartbeat) clearInterval(current.heartbeat);
       if (current.refreshTimer) clearInterval(current.refreshTimer);
       current.authSubscription?.unsubscribe();
+      current.endForgetting();
     }
     LiveLocationService.current = null;
   }
@@ -106,12 +128,19 @@ export class LiveLocationService {
   private latestFix: GeoPosition | null = null;
   private lastSentInstant: number | null = null;
 
+  // Everything here is the signed-in courier's, the last position too: the next courier starts idle.
+  private readonly endForgetting = onCourierLeft(() => {
+    void this.stop();
+    this.lastPosition.value = null;
+  });
+
   private constructor() {}
 
   /** Starts following the courier's orders; called when the home shows its first frame. */
   async start(): Promise<void> {
     const userId = ZorvioBackend.userId;
     if (this.started || !userId) return;
+    followCourierSession();
     let client: SupabaseClient;
     try {
       client = ZorvioBackend.client;
@@ -252,6 +281,9 @@ export class LiveLocationService {
       // The phone would not say; the next refresh asks again.
       return;
     }
+    // Android starts the location service only while the app is on screen (and refuses it otherwise);
+    // a refresh in the background waits for the next one in the foreground.
+    if (geo.keepsSharingInBackground && AppState.currentState === 'background') return;
     const subscription: PositionSubscription = geo.watchPositions(
       streamSettings(),
       (position) => {
@@ -262,8 +294,7 @@ export class LiveLocationService {
       (error: LocationError) => {
         if (!this.current(generation) || this.positionSubscription !== subscription) return;
         void this._stopStream();
-        this.state.value =
-          error.reason === 'serviceDisabled' ? TrackingState.serviceOff : TrackingState.permissionMissing;
+        this.state.value = brokenStreamState(error.reason);
       },
     );
     this.positionSubscription = subscription;

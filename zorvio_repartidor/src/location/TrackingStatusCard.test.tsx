@@ -47,6 +47,33 @@ describe('what the card shows', () => {
     expect(world.geo.openedLocationSettings).toBe(1);
   });
 
+  it.each([
+    [
+      'backgroundRefused',
+      'Android pausó el envío de tu ubicación',
+      'No deja empezar a compartirla con Zorvio en segundo plano. Vuelve a intentarlo con la app abierta.',
+    ],
+    [
+      'unavailable',
+      'No pudimos compartir tu ubicación',
+      'El teléfono no nos dio tu ubicación. Vuelve a intentarlo en un momento.',
+    ],
+  ] as [TrackingState, string, string][])(
+    '%s: says so, and "Reintentar" starts sharing again',
+    async (state, title, message) => {
+      world.carries(['o1', 'en_camino']);
+      await live.start();
+      world.geo.failStream(state === 'backgroundRefused' ? 'backgroundRefused' : 'unavailable');
+      await renderInApp(<TrackingStatusCard />);
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(screen.queryByText('Zorvio no tiene permiso de ubicación')).toBeNull();
+      await fireEvent.press(screen.getByText('Reintentar'));
+      await settle();
+      expect(screen.getByText(SHARING)).toBeTruthy();
+    },
+  );
+
   it('nothing while idle', async () => {
     await renderInApp(<TrackingStatusCard />);
     expect(screen.queryByTestId('tracking-status')).toBeNull();

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Icon } from 'zorvio_core/src/components/icons';
+import { Icon, type IconName } from 'zorvio_core/src/components/icons';
 import { NoticeCard } from 'zorvio_core/src/components/NoticeCard';
 import { SectionCard } from 'zorvio_core/src/components/SectionCard';
 import { tr } from 'zorvio_core/src/i18n';
@@ -16,6 +16,44 @@ const askAgain = () => {
   LiveLocationService.instance.requestAccess().catch(() => undefined);
 };
 
+interface Warning {
+  icon: IconName;
+  title: string;
+  message: string;
+  action: string;
+}
+
+const TURN_ON = 'El cliente no ve por dónde vas. Actívala para que siga tu pedido.';
+
+/** Why sharing stopped, as the card tells it; each button asks again (settings, permission, a new start). */
+const WARNINGS: Partial<Record<TrackingState, Warning>> = {
+  [TrackingState.serviceOff]: {
+    icon: 'map-marker-off-outline',
+    title: 'La ubicación del teléfono está apagada',
+    message: TURN_ON,
+    action: 'Activar ubicación',
+  },
+  [TrackingState.permissionMissing]: {
+    icon: 'map-marker-alert-outline',
+    title: 'Zorvio no tiene permiso de ubicación',
+    message: TURN_ON,
+    action: 'Activar ubicación',
+  },
+  [TrackingState.backgroundRefused]: {
+    icon: 'cellphone-marker',
+    title: 'Android pausó el envío de tu ubicación',
+    message:
+      'No deja empezar a compartirla con Zorvio en segundo plano. Vuelve a intentarlo con la app abierta.',
+    action: 'Reintentar',
+  },
+  [TrackingState.unavailable]: {
+    icon: 'map-marker-question-outline',
+    title: 'No pudimos compartir tu ubicación',
+    message: 'El teléfono no nos dio tu ubicación. Vuelve a intentarlo en un momento.',
+    action: 'Reintentar',
+  },
+};
+
 /** What location sharing is doing, at the top of the courier's orders; nothing while there is nothing to share. */
 export function TrackingStatusCard() {
   const service = LiveLocationService.instance;
@@ -24,18 +62,15 @@ export function TrackingStatusCard() {
   const lastSentAt = useObservable(service.lastSentAt);
   const { palette, theme } = useZorvioTheme();
 
-  if (state === TrackingState.serviceOff || state === TrackingState.permissionMissing) {
+  const warning = WARNINGS[state];
+  if (warning) {
     return (
       <NoticeCard
         emphasis
-        icon={state === TrackingState.serviceOff ? 'map-marker-off-outline' : 'map-marker-alert-outline'}
-        title={
-          state === TrackingState.serviceOff
-            ? 'La ubicación del teléfono está apagada'
-            : 'Zorvio no tiene permiso de ubicación'
-        }
-        message="El cliente no ve por dónde vas. Actívala para que siga tu pedido."
-        actionLabel="Activar ubicación"
+        icon={warning.icon}
+        title={warning.title}
+        message={warning.message}
+        actionLabel={warning.action}
         onAction={askAgain}
       />
     );

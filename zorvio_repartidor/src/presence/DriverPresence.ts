@@ -7,6 +7,7 @@ import { capturedAt, roundedAccuracy } from '#/location/positionFacts';
 import { callProcedure, isMap } from '#/orders/backendCalls';
 import { geolocation, LocationError, type GeoPosition } from '#/platform/geolocation';
 import { deviceIntegrity } from '#/platform/integrity';
+import { followCourierSession, onCourierLeft } from '#/session/courierSession';
 
 import { isRestError } from './backendCalls';
 
@@ -90,6 +91,7 @@ export class DriverPresence {
   static resetForTests(): void {
     const current = DriverPresence.current;
     if (current?.refreshTimer) clearInterval(current.refreshTimer);
+    current?.endForgetting();
     DriverPresence.current = null;
   }
 
@@ -98,12 +100,19 @@ export class DriverPresence {
   readonly facialDue = new Observable(false);
 
   /**
-   * Opens the facial check. Until the app has one, a status that demands a check makes `connect` answer
-   * that identity must be verified, and a due random check waits.
+   * Opens the facial check; the courier home installs it. Without one (no home shown), a status that
+   * demands a check makes `connect` answer that identity must be verified, and a due random check waits.
    */
   facialCheck: FacialCheckOpener | null = null;
 
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
+
+  // The status and the due check are the signed-in courier's: the next courier on the phone starts from
+  // nothing ("Desconectado") until the backend tells otherwise.
+  private readonly endForgetting = onCourierLeft(() => {
+    this.status.value = {};
+    this.facialDue.value = false;
+  });
 
   private constructor() {}
 
@@ -117,6 +126,7 @@ export class DriverPresence {
 
   /** Starts the 30-second refresh (once; it runs for the life of the app) and refreshes now. */
   start(): void {
+    followCourierSession();
     this.refreshTimer ??= setInterval(() => void this.refresh(), REFRESH_MS);
     void this.refresh();
   }

@@ -90,7 +90,7 @@ describe('the start screen', () => {
     expect(screen.getByText('2 entregas')).toBeTruthy();
     expect(screen.getByText('Semana $40,00')).toBeTruthy();
     await fireEvent.press(
-      screen.getByRole('button', { name: 'Ganaste $12,50 hoy en 2 entregas. Ver ganancias' }),
+      screen.getByRole('button', { name: /^Ganado hoy \$12,50 2 entregas( Semana \S+)?\. Ver ganancias$/ }),
     );
     expect(opened).toEqual(['earnings']);
     expect(screen.getByText('Pedidos disponibles')).toBeTruthy();
@@ -122,7 +122,7 @@ describe('the start screen', () => {
     expect(screen.getByText('Hola')).toBeTruthy();
     expect(screen.getByText('1 entrega')).toBeTruthy();
     expect(
-      screen.getByRole('button', { name: 'Ganaste $3,00 hoy en 1 entrega. Ver ganancias' }),
+      screen.getByRole('button', { name: /^Ganado hoy \$3,00 1 entrega( Semana \S+)?\. Ver ganancias$/ }),
     ).toBeTruthy();
   });
 
@@ -130,7 +130,7 @@ describe('the start screen', () => {
     earnings = { error: new Error('offline') };
     await show();
     expect(screen.getByText('Sin datos')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Ver ganancias' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Ganado hoy Sin datos .*\. Ver ganancias$/ })).toBeTruthy();
     expect(screen.queryByText(/^Semana/)).toBeNull();
     expect(screen.getByText('No pudimos cargar tus ganancias de hoy. Revisa tu conexión.')).toBeTruthy();
   });

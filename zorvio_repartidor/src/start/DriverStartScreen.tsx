@@ -1,13 +1,19 @@
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
 import { BannerCarousel, PromoStrip, describeFailures } from 'zorvio_core/src/banners';
-import { LoadFailure, SkeletonBox } from 'zorvio_core/src/components';
+import { HeaderPill, LoadFailure, SkeletonBox } from 'zorvio_core/src/components';
 import { tr } from 'zorvio_core/src/i18n';
 import { useLoad } from 'zorvio_core/src/lib/useLoad';
+import { PushStatusNotice } from 'zorvio_core/src/push/PushStatusNotice';
+import { COURIER_TOPICS, SupportScreen } from 'zorvio_core/src/support';
 import { UpdateNotice } from 'zorvio_core/src/update';
+
+import { HomePagesContext } from '#/home/homePages';
+import { openBalance } from '#/money/openBalance';
+import { PerformanceScreen } from '#/money/PerformanceScreen';
 
 import { AvailableOrdersSection } from '#/orders/available/AvailableOrdersSection';
 import { nudge } from '#/orders/serviceHooks';
@@ -44,6 +50,7 @@ export function DriverStartScreen({
   onOpenEmergency,
 }: DriverStartScreenProps) {
   const insets = useSafeAreaInsets();
+  const pages = useContext(HomePagesContext);
   const start = useLoad<StartData>(NO_START_DATA, ({ latest }) => {
     nudge(() => DriverPresence.instance.refresh());
     return loadStartScreen(latest());
@@ -64,12 +71,31 @@ export function DriverStartScreen({
 
   const mainBanners = data.banners.filter((banner) => banner.isMain);
   const otherBanners = data.banners.filter((banner) => !banner.isMain);
+  const openSupport = () =>
+    void pages?.open((close) => (
+      <SupportScreen
+        requesterType="repartidor"
+        categories={COURIER_TOPICS}
+        onBack={close}
+        openPage={pages.open}
+      />
+    ));
   const greeting = profile.firstName ? tr('Hola, {0}', [profile.firstName]) : tr('Hola');
 
   const header = (
     <View style={[styles.header, { paddingTop: insets.top + 8 }]} testID="start-screen">
-      {/* The help pill (support screen) joins the greeting when support lands. */}
-      <GreetingHeader name={greeting} subtitle={tr('¿Listo para repartir?')} />
+      <GreetingHeader
+        name={greeting}
+        subtitle={tr('¿Listo para repartir?')}
+        trailing={
+          <HeaderPill
+            icon="face-agent"
+            label="Ayuda"
+            accessibilityLabel="Pedir ayuda a soporte"
+            onPress={openSupport}
+          />
+        }
+      />
       <ConnectCard />
       <EarningsCard
         loading={loading}
@@ -82,7 +108,7 @@ export function DriverStartScreen({
         <ActiveCard key={order.id} order={order} onPress={onOpenOrders} />
       ))}
       <UpdateNotice app="repartidor" margin={{ horizontal: 0, top: 0 }} />
-      {/* The push status notice goes here once push notifications land. */}
+      <PushStatusNotice courier />
       {data.failures.length > 0 ? (
         <LoadFailure message={describeFailures(data.failures)} onRetry={() => void load()} />
       ) : null}
@@ -98,7 +124,13 @@ export function DriverStartScreen({
       <View style={styles.quickRow}>
         <QuickAction icon="moped" label="Mis pedidos" onPress={onOpenOrders} />
         <QuickAction icon="wallet-outline" label="Ganancias" onPress={onOpenEarnings} />
-        {/* "Desempeño" joins this row when the performance screen lands. */}
+        {pages ? (
+          <QuickAction
+            icon="star-outline"
+            label="Desempeño"
+            onPress={() => void pages.open((close) => <PerformanceScreen onClose={close} />)}
+          />
+        ) : null}
         <QuickAction icon="alarm-light" label="Emergencia" onPress={onOpenEmergency} emphasis />
       </View>
       {otherBanners.length > 0 ? (
@@ -110,7 +142,14 @@ export function DriverStartScreen({
     </View>
   );
 
-  return <AvailableOrdersSection header={header} onRefresh={load} onTaken={() => void load()} />;
+  return (
+    <AvailableOrdersSection
+      header={header}
+      onRefresh={load}
+      onTaken={() => void load()}
+      onRecharge={pages ? () => openBalance(pages) : undefined}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -27,12 +27,22 @@ function Stat({ icon, label }: { icon: IconName; label: string }) {
   );
 }
 
-/** What a screen reader says for the earnings card. */
-export function earningsLabel(todayTotal: number | null, todayCount: number): string {
-  if (todayTotal === null) return tr('Ver ganancias');
-  return todayCount === 1
-    ? tr('Ganaste {0} hoy en 1 entrega. Ver ganancias', [formatMoney(todayTotal)])
-    : tr('Ganaste {0} hoy en {1} entregas. Ver ganancias', [formatMoney(todayTotal), todayCount]);
+/**
+ * What a screen reader says for the earnings card: the texts it shows, in their order (so the name
+ * holds what a courier sees, as voice control expects), then where it leads.
+ */
+export function earningsLabel(
+  todayTotal: number | null,
+  todayCount: number,
+  weekTotal: number | null = null,
+): string {
+  const shown = [
+    tr('Ganado hoy'),
+    todayTotal === null ? tr('Sin datos') : formatMoney(todayTotal),
+    todayCount === 1 ? tr('1 entrega') : tr('{0} entregas', [todayCount]),
+    ...(weekTotal !== null ? [tr('Semana {0}', [formatMoney(weekTotal)])] : []),
+  ];
+  return `${shown.join(' ')}. ${tr('Ver ganancias')}`;
 }
 
 export interface EarningsCardProps {
@@ -53,7 +63,7 @@ export function EarningsCard({ loading, todayTotal, todayCount, weekTotal, onPre
         borderless
         style={styles.earnings}
         accessibilityRole="button"
-        accessibilityLabel={earningsLabel(todayTotal, todayCount)}
+        accessibilityLabel={earningsLabel(todayTotal, todayCount, weekTotal)}
         testID="earnings-card"
       >
         <View>
@@ -63,6 +73,8 @@ export function EarningsCard({ loading, todayTotal, todayCount, weekTotal, onPre
             contentPosition="right"
             style={StyleSheet.absoluteFill}
             accessible={false}
+            // A picture that only sets the mood: an empty text marks it decorative on the web build too.
+            accessibilityLabel=""
           />
           <LinearGradient
             colors={[argb(0xf216181d), argb(0xcc16181d), argb(0x4d16181d)]}
@@ -113,7 +125,7 @@ export function ActiveCard({ order, onPress }: { order: OrderSummary; onPress: (
   const title = tr('Pedido en curso #{0}', [order.orderNumber]);
   const status = tr(order.statusLabel);
   return (
-    <SectionCard color={palette.accentSoft} onPress={onPress} accessibilityLabel={`${title}. ${status}`}>
+    <SectionCard color={palette.accentSoft} onPress={onPress}>
       <View style={styles.activeRow}>
         <View style={[styles.routeBox, { backgroundColor: palette.surface }]}>
           <Icon name="map-marker-path" size={24} color={palette.accent} />

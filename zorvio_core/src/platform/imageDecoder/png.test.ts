@@ -4,6 +4,8 @@ import sharp from 'sharp';
 
 import { decodePngRgba } from './png';
 
+type Image = ReturnType<typeof sharp>;
+
 const ICON = readFileSync(join(__dirname, '../../../../zorvio_repartidor/assets/icon.png'));
 
 async function sharpRgba(png: Buffer): Promise<Uint8Array> {
@@ -12,11 +14,11 @@ async function sharpRgba(png: Buffer): Promise<Uint8Array> {
 
 // PNGs written by a real encoder (every filter type, several colour types) decode to the same pixels.
 describe('decodePngRgba', () => {
-  it.each<[string, (image: sharp.Sharp) => sharp.Sharp]>([
+  it.each<[string, (image: Image) => Image]>([
     ['RGBA', (image) => image.png()],
     ['RGB', (image) => image.removeAlpha().png()],
     ['grey', (image) => image.removeAlpha().greyscale().png()],
-    ['16-bit', (image) => image.png({ bitdepth: 16 } as sharp.PngOptions).toColourspace('rgb16')],
+    ['16-bit', (image) => image.png({ bitdepth: 16 } as never).toColourspace('rgb16')],
     ['paletted', (image) => image.png({ palette: true, colours: 64, dither: 0 })],
   ])('reads %s photos like a reference decoder', async (_kind, encodeAs) => {
     const png = await encodeAs(sharp(ICON).resize(97, 61, { fit: 'fill' })).toBuffer();

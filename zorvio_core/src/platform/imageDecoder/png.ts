@@ -42,7 +42,7 @@ function decode(bytes: Uint8Array): RgbaPicture | null {
   let palette: Uint8Array | null = null;
   let transparency: Uint8Array | null = null;
   const compressed: Uint8Array[] = [];
-  for (let at = 8; at + 8 <= bytes.length; ) {
+  for (let at = 8; at + 8 <= bytes.length;) {
     const length = view.getUint32(at);
     const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
     const body = bytes.subarray(at + 8, at + 8 + length);

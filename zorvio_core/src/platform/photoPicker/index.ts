@@ -27,7 +27,11 @@ async function limited(
   if (asset.width > settings.maxWidth) context.resize({ width: settings.maxWidth, height: null });
   const image = await context.renderAsync();
   try {
-    const saved = await image.saveAsync({ compress: settings.quality, format: SaveFormat.JPEG, base64: true });
+    const saved = await image.saveAsync({
+      compress: settings.quality,
+      format: SaveFormat.JPEG,
+      base64: true,
+    });
     if (!saved.base64) throw new PhotoPickerError('photo_unreadable');
     return base64ToBytes(saved.base64);
   } finally {
@@ -48,7 +52,9 @@ const systemPicker: PhotoPicker = {
       const permission = await requestCameraPermissionsAsync();
       if (!permission.granted) throw new PhotoPickerError('camera_permission_denied');
     }
-    const result = await (source === 'camera' ? launchCameraAsync(options) : launchImageLibraryAsync(options));
+    const result = await (source === 'camera'
+      ? launchCameraAsync(options)
+      : launchImageLibraryAsync(options));
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
     return limited(asset, settings);

@@ -23,7 +23,9 @@ async function reencoded(file: Blob, settings: PickerSettings): Promise<Uint8Arr
     if (!context) throw new PhotoPickerError('photo_unreadable');
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    const jpeg = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', settings.quality));
+    const jpeg = await new Promise<Blob | null>((done) =>
+      canvas.toBlob(done, 'image/jpeg', settings.quality),
+    );
     if (!jpeg) throw new PhotoPickerError('photo_unreadable');
     return new Uint8Array(await jpeg.arrayBuffer());
   } finally {

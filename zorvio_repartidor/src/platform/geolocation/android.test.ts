@@ -19,7 +19,7 @@ jest.mock('expo-location', () => ({
 }));
 
 // Loaded after the mocks, as the app loads it: the task is defined when the module is.
-const { geolocation } = require('./index') as typeof import('./index');
+const { geolocation, reasonOf } = require('./index') as typeof import('./index');
 const taskBody = (TaskManager.defineTask as jest.Mock).mock.calls[0][1] as (body: {
   data?: unknown;
   error?: { message: string } | null;
@@ -84,6 +84,34 @@ describe('fixes', () => {
   });
 });
 
+describe('why the stream failed', () => {
+  // What expo-location rejects with (its exception's code and sentence), and task errors that carry text only.
+  it.each([
+    [{ code: 'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED', message: 'rejected' }, 'backgroundRefused'],
+    [
+      "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
+      'backgroundRefused',
+    ],
+    [
+      { code: 'ERR_LOCATION_UNAUTHORIZED', message: 'Not authorized to use location services' },
+      'permissionDenied',
+    ],
+    [{ code: 'ERR_LOCATION_BACKGROUND_UNAUTHORIZED', message: '' }, 'permissionDenied'],
+    [{ message: 'Location request failed due to unsatisfied device settings' }, 'serviceDisabled'],
+    [{ message: 'Location is unavailable. Make sure that location services are enabled' }, 'serviceDisabled'],
+    [{ message: 'No location provider available' }, 'serviceDisabled'],
+    [
+      "Couldn't start the foreground service. Foreground service permissions were not found in the manifest",
+      'unavailable',
+    ],
+    [{ message: 'Could not find the task manager' }, 'unavailable'],
+    [null, 'unavailable'],
+  ])('%j is %s', (error, reason) => {
+    const given = typeof error === 'string' ? new Error(error) : error;
+    expect(reasonOf(given)).toBe(reason);
+  });
+});
+
 describe('position stream', () => {
   it('runs a foreground-service task with the stream settings and delivers its positions', async () => {
     mocked.startLocationUpdatesAsync.mockResolvedValue();
@@ -119,6 +147,18 @@ describe('position stream', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(errors.map((error) => error.reason)).toEqual(['serviceDisabled']);
+
+    const refused = Object.assign(
+      new Error(
+        "Call to function 'ExpoLocation.startLocationUpdatesAsync' has been rejected.\n→ Caused by: Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
+      ),
+      { code: 'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED' },
+    );
+    mocked.startLocationUpdatesAsync.mockRejectedValueOnce(refused);
+    geolocation.get().watchPositions(settings, jest.fn(), (error) => errors.push(error));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(errors.at(-1)?.reason).toBe('backgroundRefused');
 
     mocked.startLocationUpdatesAsync.mockResolvedValue();
     const older = geolocation.get().watchPositions(settings, jest.fn(), jest.fn());

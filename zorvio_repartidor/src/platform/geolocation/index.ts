@@ -8,6 +8,7 @@ import {
   LocationError,
   type GeoPosition,
   type Geolocation,
+  type LocationFailure,
   type LocationPermission,
   type PositionSubscription,
 } from './types';
@@ -28,7 +29,7 @@ TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(STREAM_TASK, a
   const current = listener;
   if (!current) return;
   if (error) {
-    current.onError(new LocationError(reasonOf(error.message), error.message));
+    current.onError(new LocationError(reasonOf(error), error.message));
     return;
   }
   for (const location of data?.locations ?? []) current.onPosition(positionOf(location));
@@ -46,10 +47,32 @@ export function positionOf(location: Location.LocationObject): GeoPosition {
   };
 }
 
-function reasonOf(message: string | undefined): 'serviceDisabled' | 'permissionDenied' {
-  return /disabled|provider|services? (are|is) off/i.test(message ?? '')
-    ? 'serviceDisabled'
-    : 'permissionDenied';
+// expo-location's refusals, by the code of its exception (the class name as ERR_…) or, where a task error
+// carries only text, by the sentence of that exception. Searched in this order: the manifest sentence also
+// speaks of "permissions", and a build without them is no matter of the courier's permission.
+const FAILURE_SIGNS: ReadonlyArray<readonly [reason: LocationFailure, sign: RegExp]> = [
+  [
+    'backgroundRefused',
+    /FOREGROUND_SERVICE_START_NOT_ALLOWED|cannot be started when the application is in the background|ForegroundServiceStartNotAllowed/i,
+  ],
+  [
+    'unavailable',
+    /FOREGROUND_SERVICE_PERMISSIONS|permissions were not found in the manifest|AndroidManifest/i,
+  ],
+  ['permissionDenied', /UNAUTHORIZED|not authorized|permission/i],
+  [
+    'serviceDisabled',
+    /disabled|provider|services? (are|is) off|unsatisfied device settings|make sure that location services are enabled/i,
+  ],
+];
+
+/** Why expo-location refused or broke the stream; anything it does not say is `unavailable`. */
+export function reasonOf(error: unknown): LocationFailure {
+  const fields = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
+  const text = [fields.code, fields.message, typeof error === 'string' ? error : null]
+    .filter((part): part is string => typeof part === 'string')
+    .join('\n');
+  return FAILURE_SIGNS.find(([, sign]) => sign.test(text))?.[0] ?? 'unavailable';
 }
 
 /** Foreground permission decides; "always" when background access was granted on top of it. */
@@ -114,7 +137,7 @@ const androidGeolocation: Geolocation = {
       if (cancelled || listener !== mine) return;
       listener = null;
       const message = error instanceof Error ? error.message : String(error);
-      onError(new LocationError(reasonOf(message), message));
+      onError(new LocationError(reasonOf(error), message));
     });
     const subscription: PositionSubscription = {
       cancel: async () => {

@@ -14,8 +14,12 @@ export interface GeoPosition {
 /** What the app may do with the position: `deniedForever` means the phone will not ask again. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 
-/** Why a fix or the position stream failed. */
-export type LocationFailure = 'timeout' | 'serviceDisabled' | 'permissionDenied' | 'unavailable';
+/**
+ * Why a fix or the position stream failed. `backgroundRefused`: Android would not start the stream's
+ * foreground service because the app was not in the foreground (it starts once the app is open again).
+ */
+export type LocationFailure =
+  'timeout' | 'serviceDisabled' | 'permissionDenied' | 'backgroundRefused' | 'unavailable';
 
 export class LocationError extends Error {
   constructor(

@@ -1,0 +1,13 @@
+export { SupportScreen } from './SupportScreen';
+export type { SupportScreenProps } from './SupportScreen';
+export { NewTicketScreen } from './NewTicketScreen';
+export type { NewTicketScreenProps } from './NewTicketScreen';
+export { TicketScreen } from './TicketScreen';
+export type { TicketScreenProps } from './TicketScreen';
+export { WhatsAppHelpTile } from './WhatsAppHelpTile';
+export type { WhatsAppHelpTileProps } from './WhatsAppHelpTile';
+export { AccountDeletionScreen } from './AccountDeletionScreen';
+export type { AccountDeletionScreenProps } from './AccountDeletionScreen';
+export { ZorvioContacts } from './ZorvioContacts';
+export type { OpenPage } from './SupportPage';
+export { COURIER_TOPICS, whatsAppGreeting } from './supportRules';

@@ -1,0 +1,278 @@
+import { appLanguage } from 'zorvio_core/src/i18n';
+import { haptics } from 'zorvio_core/src/platform/haptics';
+
+import { cameras } from '#/platform/cameraFrames';
+import { FakeCameras } from '#/platform/cameraFrames/fake';
+import { faceDetection } from '#/platform/faceDetector';
+import { FakeFaceDetection, fakeFace } from '#/platform/faceDetector/fake';
+import { deviceIntegrity } from '#/platform/integrity';
+import { FakeIntegrity } from '#/platform/integrity/fake';
+
+import { FacialCheck, type FacialCheckResult } from './FacialCheck';
+import * as backend from './facialCheckBackend';
+import { FaceMatcher } from './FaceMatcher';
+import type { Gesture } from './liveness';
+
+jest.mock('./facialCheckBackend');
+jest.mock('expo-crypto', () => ({
+  getRandomBytes: (n: number) => Uint8Array.from({ length: n }, () => Math.floor(Math.random() * 256)),
+}));
+
+const calls = backend as jest.Mocked<typeof backend>;
+let camera: FakeCameras;
+let detection: FakeFaceDetection;
+let matcher: { embeddingFromFile: jest.Mock; embeddingFromBytes: jest.Mock; close: jest.Mock };
+let results: FacialCheckResult[];
+let now: number;
+
+const settle = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+/** Faces that carry out `gesture` (a blink needs open eyes first). */
+function facesFor(gesture: Gesture) {
+  switch (gesture) {
+    case 'blink':
+      return [
+        [fakeFace({ leftEyeOpenProbability: 0.9, rightEyeOpenProbability: 0.9 })],
+        [fakeFace({ leftEyeOpenProbability: 0.1, rightEyeOpenProbability: 0.1 })],
+      ];
+    case 'smile':
+      return [[fakeFace({ smilingProbability: 0.95 })]];
+    case 'left':
+      return [[fakeFace({ headEulerAngleY: 35 })]];
+    case 'right':
+      return [[fakeFace({ headEulerAngleY: -35 })]];
+  }
+}
+
+async function show(faces: ReturnType<typeof fakeFace>[]) {
+  detection.faces = faces;
+  camera.current?.emit({});
+  await settle();
+}
+
+async function doGestures(check: FacialCheck) {
+  for (const gesture of check.gestures) for (const faces of facesFor(gesture)) await show(faces);
+  await settle();
+  await settle();
+}
+
+async function opened(threshold = 0.7) {
+  const check = new FacialCheck(
+    'inicio_jornada',
+    threshold,
+    (result) => results.push(result),
+    () => now,
+  );
+  await check.start();
+  return check;
+}
+
+beforeEach(() => {
+  appLanguage.value = 'es';
+  jest.clearAllMocks();
+  jest.useFakeTimers();
+  now = 1_000_000;
+  results = [];
+  camera = new FakeCameras();
+  detection = new FakeFaceDetection();
+  cameras.install(camera);
+  faceDetection.install(detection);
+  deviceIntegrity.install(new FakeIntegrity({ emulator: false }));
+  haptics.install({ play: jest.fn() });
+  matcher = {
+    embeddingFromFile: jest.fn().mockResolvedValue([1, 0]),
+    embeddingFromBytes: jest.fn().mockResolvedValue([1, 0]),
+    close: jest.fn(),
+  };
+  jest.spyOn(FaceMatcher, 'load').mockResolvedValue(matcher as unknown as FaceMatcher);
+  calls.referenceSelfiePath.mockResolvedValue('u1/verification/selfie-1.jpg');
+  calls.downloadSelfie.mockResolvedValue(new Uint8Array([1]));
+  calls.uploadCheckPhoto.mockResolvedValue('u1/facial/inicio_jornada-5.jpg');
+  calls.submitFacialCheck.mockResolvedValue({ online: false, blocked_reason: null });
+  calls.saveFaceSignature.mockResolvedValue();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+it('asks three gestures on the front camera, then compares, uploads, reports and saves the signature', async () => {
+  const check = await opened();
+  expect(camera.opened).toEqual([{ resolution: 'medium', audio: false }]);
+  expect(camera.current?.camera.facing).toBe('front');
+  expect(detection.created[0]).toMatchObject({
+    performanceMode: 'fast',
+    classification: true,
+    tracking: true,
+  });
+  await doGestures(check);
+
+  expect(calls.uploadCheckPhoto).toHaveBeenCalledWith('inicio_jornada', camera.picture.bytes);
+  const codes = { blink: 'parpadear', smile: 'sonreir', left: 'girar_izquierda', right: 'girar_derecha' };
+  expect(calls.submitFacialCheck).toHaveBeenCalledWith({
+    p_type: 'inicio_jornada',
+    p_passed: true,
+    p_score: 1,
+    p_photo_path: 'u1/facial/inicio_jornada-5.jpg',
+    p_gestures: check.gestures.map((gesture) => codes[gesture]),
+    p_device: { emulator: false },
+    p_failure: null,
+  });
+  expect(calls.saveFaceSignature).toHaveBeenCalledWith([1, 0]);
+  expect(results).toEqual([{ passed: true, status: { online: false, blocked_reason: null } }]);
+  expect([camera.unreleased, detection.open, matcher.close.mock.calls.length]).toEqual([0, 0, 1]);
+});
+
+it.each([
+  [
+    'a score equal to the threshold passes',
+    { threshold: 0.5 },
+    { p_passed: true, p_score: 0.5, p_failure: null },
+    true,
+  ],
+  [
+    'a lower score is another face',
+    { threshold: 0.51 },
+    { p_passed: false, p_score: 0.5, p_failure: 'rostro_distinto' },
+    false,
+  ],
+  [
+    'no face in the still',
+    { probe: null },
+    { p_passed: false, p_score: null, p_failure: 'sin_rostro_en_foto' },
+    false,
+  ],
+  [
+    'no registration selfie',
+    { selfie: null },
+    { p_passed: false, p_score: null, p_failure: 'sin_foto_de_registro' },
+    false,
+  ],
+  [
+    'a selfie with no usable face',
+    { reference: null },
+    { p_passed: false, p_score: null, p_failure: 'sin_foto_de_registro' },
+    false,
+  ],
+])(
+  '%s',
+  async (_, setup: { threshold?: number; probe?: null; selfie?: null; reference?: null }, sent, passed) => {
+    if (setup.probe === null) matcher.embeddingFromFile.mockResolvedValue(null);
+    if (setup.selfie === null) calls.referenceSelfiePath.mockResolvedValue(null);
+    if (setup.reference === null) matcher.embeddingFromBytes.mockResolvedValue(null);
+    matcher.embeddingFromBytes.mockResolvedValueOnce(setup.reference === null ? null : [0, 1]);
+    const check = await opened(setup.threshold ?? 0.7);
+    await doGestures(check);
+    expect(calls.submitFacialCheck).toHaveBeenCalledWith(expect.objectContaining(sent));
+    expect(results).toEqual([expect.objectContaining({ passed })]);
+    expect(calls.saveFaceSignature).toHaveBeenCalledTimes(passed ? 1 : 0);
+  },
+);
+
+it('a local pass that the backend answers with a block is no pass', async () => {
+  calls.submitFacialCheck.mockResolvedValue({ blocked_reason: 'verificacion_fallida' });
+  await doGestures(await opened());
+  expect(results).toEqual([{ passed: false, status: { blocked_reason: 'verificacion_fallida' } }]);
+});
+
+it('a gesture not done in six seconds fails, is reported at once, and a block closes the check', async () => {
+  calls.submitFacialCheck.mockResolvedValue({ blocked_reason: 'demasiados_intentos' });
+  const check = await opened();
+  now += 6000;
+  jest.advanceTimersByTime(300);
+  expect(check.view.value.failure).toBeNull();
+  now += 1;
+  jest.advanceTimersByTime(300);
+  expect(check.view.value).toMatchObject({
+    failure: 'tiempo_agotado',
+    prompt: 'Se acabó el tiempo. Hazlo un poco más rápido.',
+  });
+  expect(check.canLeave).toBe(true);
+  await settle();
+  expect(calls.submitFacialCheck).toHaveBeenCalledWith(
+    expect.objectContaining({ p_passed: false, p_score: null, p_failure: 'tiempo_agotado' }),
+  );
+  expect(results).toEqual([{ passed: false, status: { blocked_reason: 'demasiados_intentos' } }]);
+  expect(camera.unreleased).toBe(0);
+});
+
+it('another face mid-check fails with its message; the report failing leaves the failure view', async () => {
+  calls.uploadCheckPhoto.mockRejectedValue(new Error('offline'));
+  const check = await opened();
+  await show([fakeFace({ trackingId: 1 })]);
+  await show([fakeFace({ trackingId: 2 })]);
+  expect(check.view.value).toMatchObject({
+    failure: 'cambio_de_rostro',
+    prompt: 'Detectamos otra cara. Vuelve a empezar.',
+  });
+  await settle();
+  expect(results).toEqual([]);
+});
+
+it.each([
+  [
+    'no front camera',
+    () => (camera.cameras = camera.cameras.filter((c) => c.facing !== 'front')),
+    'sin_camara_frontal',
+    'Tu celular no tiene cámara frontal.',
+  ],
+  [
+    'a camera that will not open',
+    () => (camera.openFailure = new Error('denied')),
+    'camara_no_disponible',
+    'No pudimos abrir la cámara. Revisa el permiso de cámara.',
+  ],
+])('%s fails without a report', async (_, arrange, code, prompt) => {
+  arrange();
+  const check = await opened();
+  expect(check.view.value).toMatchObject({ failure: code, prompt });
+  await settle();
+  expect(calls.submitFacialCheck).not.toHaveBeenCalled();
+});
+
+it('a failed report ends in its message; retry draws new gestures on a new camera', async () => {
+  calls.submitFacialCheck.mockRejectedValue(new Error('network down'));
+  const check = await opened();
+  await doGestures(check);
+  expect(check.view.value).toMatchObject({
+    failure: 'envio_fallido',
+    finishing: false,
+    prompt: 'No pudimos enviar tu verificación. Revisa tu conexión.',
+  });
+  expect(matcher.close).toHaveBeenCalled();
+  const first = camera.current;
+  await check.retry();
+  expect(first?.released).toBe(true);
+  expect(camera.sessions).toHaveLength(2);
+  expect(check.view.value).toMatchObject({ failure: null, step: 0, finishing: false });
+  expect(check.canLeave).toBe(false);
+});
+
+it('leaving lets go of the camera and the detector, and nothing answers afterwards', async () => {
+  let open!: () => void;
+  camera.gate = new Promise((resolve) => (open = resolve));
+  const check = new FacialCheck('aleatorio', 0.7, (result) => results.push(result));
+  const starting = check.start();
+  check.dispose();
+  open();
+  await starting;
+  expect([camera.unreleased, detection.open]).toEqual([0, 0]);
+  jest.advanceTimersByTime(10_000);
+  expect(results).toEqual([]);
+});
+
+it('drops frames while one is analysed', async () => {
+  const check = await opened();
+  let release!: () => void;
+  const slow = new Promise<null>((resolve) => (release = () => resolve(null)));
+  const detector = (check as unknown as { detector: { detect: jest.Mock } }).detector;
+  const detect = jest.spyOn(detector, 'detect').mockReturnValueOnce(slow);
+  camera.current?.emit({});
+  camera.current?.emit({});
+  expect(detect).toHaveBeenCalledTimes(1);
+  release();
+  await settle();
+});
