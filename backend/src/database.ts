@@ -11,6 +11,7 @@ export const BACKEND_DIR = new URL('..', import.meta.url).pathname;
 const PLATFORM_DIR = join(BACKEND_DIR, 'src', 'platform');
 const MIGRATIONS_DIR = join(BACKEND_DIR, 'supabase', 'migrations');
 export const SEED_FILE = join(BACKEND_DIR, 'supabase', 'seed.sql');
+export const SEEDS_DIR = join(BACKEND_DIR, 'supabase', 'seeds');
 
 export interface DatabaseChoice {
   /** A PostgreSQL server's address (postgres://...); without it, embedded PGlite. */
@@ -74,8 +75,11 @@ export async function applyMigrations(db: Database, log: (m: string) => void): P
   return applied;
 }
 
+/** Runs seed.sql, then every file of supabase/seeds/ in name order (config.toml's `sql_paths`). */
 export async function applySeedFile(db: Database) {
   if (existsSync(SEED_FILE)) await runFile(db, SEED_FILE, 'supabase/seed.sql');
+  if (!existsSync(SEEDS_DIR)) return;
+  for (const name of sqlFiles(SEEDS_DIR)) await runFile(db, join(SEEDS_DIR, name), `supabase/seeds/${name}`);
 }
 
 async function runFile(db: Database, path: string, label: string) {

@@ -7,6 +7,7 @@ export * from './chat';
 export * from './components';
 export * from './i18n';
 export * from './orders';
+export * from './store';
 export * from './ratings';
 export * from './theme';
 export * from './update';
@@ -22,6 +23,7 @@ export {
   reportAttackAttempt,
 } from './guard/inputGuard';
 export { ZorvioLegal } from './legal/ZorvioLegal';
+export { socialLink } from './legal/socialLink';
 export { asDouble, formatDecimal, formatMoney, formatShortDate, formatTime, parseAmount } from './lib/format';
 export { ZorvioPush } from './push/ZorvioPush';
 export { PushDestination } from './push/ZorvioPush';

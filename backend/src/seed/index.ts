@@ -6,6 +6,8 @@ import { readFile } from 'node:fs/promises';
 import { createAuthUser } from '../auth/admin.js';
 import { putObject } from '../storage/index.js';
 import { seedDemoOrders } from './orders.js';
+import { seedStorePhotos } from './storePhotos.js';
+import type { DevServerContext } from '../server.js';
 
 export type SeedSettings = Record<string, string | undefined>;
 
@@ -168,5 +170,6 @@ export async function seedDemo(
       await seedSelfie(ctx, id);
   }
   await seedDemoOrders(ctx, logins[0].email);
+  await seedStorePhotos(ctx as DevServerContext);
   return logins;
 }

@@ -42,6 +42,14 @@ export class FakeBackend {
       return Promise.resolve().then(() => this.answerRpc(name, params));
     },
     from: (table: string) => this.query(table),
+    // Public links are made on the phone, without a request; the fake makes them the same way.
+    storage: {
+      from: (bucket: string) => ({
+        getPublicUrl: (path: string) => ({
+          data: { publicUrl: `https://backend.test/storage/v1/object/public/${bucket}/${path}` },
+        }),
+      }),
+    },
     auth: {
       onAuthStateChange: (listener: (event: string, session: Session | null) => void) => {
         this.listeners.add(listener);

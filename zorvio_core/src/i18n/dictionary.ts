@@ -1470,4 +1470,9 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['{0} productos', '{0} products'],
   ['Agotado', 'Sold out'],
   ['Con opciones', 'With options'],
+  ['Abierto ahora', 'Open now'],
+  ['Cerrado ahora', 'Closed now'],
+  ['Abierto · cierra a las {0}', 'Open · closes at {0}'],
+  ['Cerrado · abre a las {0}', 'Closed · opens at {0}'],
+  ['Foto {0} de {1}', 'Photo {0} of {1}'],
 ];
