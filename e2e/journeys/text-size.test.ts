@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { screenshot, seeText, signIn, startWorld, type World } from '../harness.js';
+import { screenshot, signIn, startWorld, type World } from '../harness.js';
 
 let world: World;
 
@@ -31,7 +31,7 @@ describe('the largest text size', () => {
         ['ganancias', 'Ganancias'],
       ] as const) {
         await page.getByTestId(`tab-${tab}`).click();
-        await seeText(page, text);
+        await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor();
         await screenshot(page, `text-xl-${tab}`);
       }
       // The tab bar stays whole: each tab still at least 48 px high and wide.

@@ -7,6 +7,7 @@ import { EmptyState, LoadingView, showMessage } from 'zorvio_core/src/components
 import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
 import { tr } from 'zorvio_core/src/i18n';
 import { useLoad } from 'zorvio_core/src/lib/useLoad';
+import { BusinessPublicProfileScreen } from 'zorvio_core/src/store';
 import type { OrderSummary } from 'zorvio_core/src/orders';
 import { OrderChatScreen } from 'zorvio_core/src/chat';
 import { COURIER_TOPICS, NewTicketScreen } from 'zorvio_core/src/support';
@@ -85,6 +86,10 @@ export function ActiveOrdersScreen({ onOpenEmergency }: ActiveOrdersScreenProps)
           />
         ))
     : undefined;
+  const openStore = pages
+    ? (businessId: string) =>
+        void pages.open((close) => <BusinessPublicProfileScreen businessId={businessId} onClose={close} />)
+    : undefined;
   const openHelp = pages
     ? (order: OrderSummary) =>
         void pages.open((close) => (
@@ -156,6 +161,7 @@ export function ActiveOrdersScreen({ onOpenEmergency }: ActiveOrdersScreenProps)
                     reload={reload}
                     openHelp={openHelp}
                     openChat={openChat}
+                    openStore={openStore}
                   />
                 </Fragment>
               ))}
