@@ -71,16 +71,26 @@ export function GalleryViewer({
       animationType={reduceMotion ? 'none' : 'fade'}
       onRequestClose={onClose}
       statusBarTranslucent
+      // The web build draws the viewer as a dialog: it is named after the photo it shows.
+      {...{ 'aria-label': title }}
     >
       <View style={styles.viewer}>
         <Appbar.Header style={styles.viewerBar} elevated={false}>
-          <Appbar.BackAction color="#FFFFFF" onPress={onClose} accessibilityLabel={tr('Cerrar')} />
+          <Appbar.Action
+            icon="arrow-left"
+            color="#FFFFFF"
+            onPress={onClose}
+            accessibilityLabel={tr('Cerrar')}
+          />
           <Appbar.Content title={title} titleStyle={[outfit('semibold'), styles.white]} />
         </Appbar.Header>
         <FlatList
           data={photos}
           horizontal
           pagingEnabled
+          // Reachable with a keyboard on the web build: arrows move between the photos.
+          focusable
+          accessibilityLabel={title}
           initialScrollIndex={start}
           getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
           keyExtractor={(item) => item.id}
@@ -92,6 +102,7 @@ export function GalleryViewer({
             <View
               style={{ width, height: height - 64 }}
               accessible
+              accessibilityRole="image"
               accessibilityLabel={tr('Foto {0} de {1}', [position + 1, photos.length])}
             >
               <NetworkPhoto

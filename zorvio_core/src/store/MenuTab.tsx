@@ -1,6 +1,7 @@
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
+import { fieldIcon } from '../components/Controls';
 import { EmptyState } from '../components/EmptyState';
 import { LoadingView } from '../components/LoadingView';
 import { SectionCard } from '../components/SectionCard';
@@ -97,7 +98,7 @@ export function MenuTab({
         onChangeText={onSearch}
         placeholder={tr('Buscar en {0}', [catalogWord.toLowerCase()])}
         accessibilityLabel={tr('Buscar en {0}', [catalogWord.toLowerCase()])}
-        left={<TextInput.Icon icon="magnify" color={palette.muted} />}
+        left={fieldIcon('magnify', palette.muted)}
         right={
           search ? (
             <TextInput.Icon

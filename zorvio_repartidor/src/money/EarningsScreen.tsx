@@ -261,7 +261,7 @@ export function EarningsScreen({ active }: { active: boolean }) {
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} colors={[BRAND]} />}
         testID="earnings-screen"
       >
-        <View style={styles.chips}>
+        <View style={styles.chips} accessibilityRole="tablist">
           {EARNING_PERIODS.map((each) => (
             <ZorvioChip
               key={each}
