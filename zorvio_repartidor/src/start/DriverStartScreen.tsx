@@ -156,5 +156,5 @@ const styles = StyleSheet.create({
   header: { gap: 14 },
   bannerSkeleton: { aspectRatio: 16 / 9 },
   bleed: { marginHorizontal: -SIDE },
-  quickRow: { flexDirection: 'row', gap: 12 },
+  quickRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
 });

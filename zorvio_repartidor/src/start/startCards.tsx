@@ -155,9 +155,11 @@ export interface QuickActionProps {
 /** A square-ish shortcut tile with its label under it. */
 export function QuickAction({ icon, label, onPress, emphasis = false }: QuickActionProps) {
   const { palette } = useZorvioTheme();
+  // At large text sizes the row wraps rather than cutting a word: each tile keeps room for its label.
+  const scale = useTextScale();
   const shown = tr(label);
   return (
-    <PressScale pressedScale={0.97} style={styles.quick}>
+    <PressScale pressedScale={0.97} style={[styles.quick, { minWidth: 80 * scale }]}>
       <TouchableRipple
         onPress={onPress}
         borderless
@@ -236,7 +238,7 @@ const styles = StyleSheet.create({
   activeRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   routeBox: { width: 46, height: 46, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   activeTexts: { flex: 1 },
-  quick: { flex: 1 },
+  quick: { flexGrow: 1, flexBasis: 0 },
   quickTouch: { borderRadius: 20 },
   quickInner: { alignItems: 'center', gap: 8, paddingBottom: 4 },
   quickTile: {
