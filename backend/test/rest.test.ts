@@ -27,18 +27,18 @@ const FIXTURE = `
   create table public.stores (id int primary key, name text not null, rating numeric);
   alter table public.stores enable row level security;
   create policy stores_read on public.stores for select to anon, authenticated using (true);
-  create table public.menu_items (
+  create table public.rt_menu_items (
     id int primary key,
     store_id int not null references public.stores (id),
     name text not null,
     price numeric(8, 2) not null,
     active boolean
   );
-  alter table public.menu_items enable row level security;
-  create policy menu_read on public.menu_items for select to anon, authenticated using (true);
+  alter table public.rt_menu_items enable row level security;
+  create policy menu_read on public.rt_menu_items for select to anon, authenticated using (true);
 
   insert into public.stores values (1, 'Pizzería Sol', 4.5), (2, 'Café Luna', null), (3, 'O''Brien', 3.8);
-  insert into public.menu_items values
+  insert into public.rt_menu_items values
     (10, 1, 'Margarita', 8.50, true), (11, 1, 'Cuatro quesos', 10.25, false),
     (12, 1, 'Calzone', 9.00, null), (20, 2, 'Espresso', 1.75, true);
 `;
@@ -117,7 +117,7 @@ describe('select strings and embedding', () => {
   test('many-to-one embeds an object, one-to-many a list, with aliases and embedded filters', async () => {
     const item = await backend
       .anon()
-      .from('menu_items')
+      .from('rt_menu_items')
       .select('name, price, store:stores(id, name)')
       .eq('id', 20)
       .single();
@@ -126,7 +126,7 @@ describe('select strings and embedding', () => {
     const stores = await backend
       .anon()
       .from('stores')
-      .select('id, options:menu_items(id, name)')
+      .select('id, options:rt_menu_items(id, name)')
       .in('id', [1, 3])
       .order('id');
     assert.equal(stores.error, null);
@@ -145,26 +145,26 @@ describe('select strings and embedding', () => {
     const active = await backend
       .anon()
       .from('stores')
-      .select('id, menu_items(id)')
-      .eq('menu_items.active', true)
+      .select('id, rt_menu_items(id)')
+      .eq('rt_menu_items.active', true)
       .eq('id', 1);
-    assert.deepEqual(active.data, [{ id: 1, menu_items: [{ id: 10 }] }]);
+    assert.deepEqual(active.data, [{ id: 1, rt_menu_items: [{ id: 10 }] }]);
     const firstTwo = await backend
       .anon()
       .from('stores')
-      .select('id, menu_items(name)', { count: 'exact' })
+      .select('id, rt_menu_items(name)', { count: 'exact' })
       .eq('id', 1)
-      .not('menu_items.active', 'is', null)
-      .order('name', { referencedTable: 'menu_items', ascending: false })
-      .limit(1, { referencedTable: 'menu_items' });
+      .not('rt_menu_items.active', 'is', null)
+      .order('name', { referencedTable: 'rt_menu_items', ascending: false })
+      .limit(1, { referencedTable: 'rt_menu_items' });
     assert.equal(firstTwo.error, null);
-    assert.deepEqual(firstTwo.data, [{ id: 1, menu_items: [{ name: 'Margarita' }] }]);
+    assert.deepEqual(firstTwo.data, [{ id: 1, rt_menu_items: [{ name: 'Margarita' }] }]);
     assert.equal(firstTwo.count, 1);
     const inner = await backend
       .anon()
       .from('stores')
-      .select('id, menu_items!inner(id)')
-      .eq('menu_items.active', true)
+      .select('id, rt_menu_items!inner(id)')
+      .eq('rt_menu_items.active', true)
       .order('id');
     assert.deepEqual(ids(inner.data), [1, 2]);
   });
@@ -173,7 +173,7 @@ describe('select strings and embedding', () => {
     const cases: [string, number, string][] = [
       ['id, owners(id)', 400, 'PGRST200'],
       ['id, nope', 400, '42703'],
-      ['id, menu_items(id', 400, 'PGRST100'],
+      ['id, rt_menu_items(id', 400, 'PGRST100'],
       ['id;drop table stores', 400, 'PGRST100'],
       ['id::text); drop table stores; --', 400, 'PGRST100'],
     ];
@@ -184,16 +184,16 @@ describe('select strings and embedding', () => {
     }
     assert.equal((await backend.anon().from('stores').select('id')).data?.length, 3);
     // Options for an embed the select does not have are refused, not dropped.
-    const stray = await backend.anon().from('stores').select('id').eq('menu_items.active', true);
+    const stray = await backend.anon().from('stores').select('id').eq('rt_menu_items.active', true);
     assert.equal(stray.error?.code, 'PGRST108');
   });
 });
 
 describe('nesting limits', () => {
-  // stores -> menu_items -> stores -> ... : each level multiplies the rows of the one above.
+  // stores -> rt_menu_items -> stores -> ... : each level multiplies the rows of the one above.
   const nested = (levels: number) => {
     let select = 'id';
-    for (let i = levels; i > 0; i--) select = `id,${i % 2 ? 'menu_items' : 'stores'}(${select})`;
+    for (let i = levels; i > 0; i--) select = `id,${i % 2 ? 'rt_menu_items' : 'stores'}(${select})`;
     return select;
   };
   const logic = (levels: number) => {
@@ -219,20 +219,20 @@ describe('filters, ordering and paging', () => {
   test('each operator selects the expected rows', async () => {
     const c = backend.anon();
     const cases: [string, () => PromiseLike<{ data: unknown }>, number[]][] = [
-      ['eq', () => c.from('menu_items').select('id').eq('store_id', 1), [10, 11, 12]],
-      ['neq', () => c.from('menu_items').select('id').neq('store_id', 1), [20]],
-      ['gt', () => c.from('menu_items').select('id').gt('price', 9), [11]],
-      ['gte', () => c.from('menu_items').select('id').gte('price', 9), [11, 12]],
-      ['lt', () => c.from('menu_items').select('id').lt('price', 8.5), [20]],
-      ['lte', () => c.from('menu_items').select('id').lte('price', 8.5), [10, 20]],
-      ['like', () => c.from('menu_items').select('id').like('name', 'C%'), [11, 12]],
-      ['ilike', () => c.from('menu_items').select('id').ilike('name', '%QUESO%'), [11]],
-      ['in', () => c.from('menu_items').select('id').in('id', [10, 20, 99]), [10, 20]],
-      ['is null', () => c.from('menu_items').select('id').is('active', null), [12]],
-      ['is false', () => c.from('menu_items').select('id').is('active', false), [11]],
-      ['not null', () => c.from('menu_items').select('id').not('active', 'is', null), [10, 11, 20]],
-      ['not eq', () => c.from('menu_items').select('id').not('store_id', 'eq', 1), [20]],
-      ['or', () => c.from('menu_items').select('id').or('price.lt.2,name.eq.Calzone'), [12, 20]],
+      ['eq', () => c.from('rt_menu_items').select('id').eq('store_id', 1), [10, 11, 12]],
+      ['neq', () => c.from('rt_menu_items').select('id').neq('store_id', 1), [20]],
+      ['gt', () => c.from('rt_menu_items').select('id').gt('price', 9), [11]],
+      ['gte', () => c.from('rt_menu_items').select('id').gte('price', 9), [11, 12]],
+      ['lt', () => c.from('rt_menu_items').select('id').lt('price', 8.5), [20]],
+      ['lte', () => c.from('rt_menu_items').select('id').lte('price', 8.5), [10, 20]],
+      ['like', () => c.from('rt_menu_items').select('id').like('name', 'C%'), [11, 12]],
+      ['ilike', () => c.from('rt_menu_items').select('id').ilike('name', '%QUESO%'), [11]],
+      ['in', () => c.from('rt_menu_items').select('id').in('id', [10, 20, 99]), [10, 20]],
+      ['is null', () => c.from('rt_menu_items').select('id').is('active', null), [12]],
+      ['is false', () => c.from('rt_menu_items').select('id').is('active', false), [11]],
+      ['not null', () => c.from('rt_menu_items').select('id').not('active', 'is', null), [10, 11, 20]],
+      ['not eq', () => c.from('rt_menu_items').select('id').not('store_id', 'eq', 1), [20]],
+      ['or', () => c.from('rt_menu_items').select('id').or('price.lt.2,name.eq.Calzone'), [12, 20]],
       ['text with quotes', () => c.from('stores').select('id').eq('name', "O'Brien"), [3]],
       ['in with a comma', () => c.from('stores').select('id').in('name', ['Café Luna', 'a,b']), [2]],
     ];
@@ -255,15 +255,15 @@ describe('filters, ordering and paging', () => {
       .order('rating', { ascending: false, nullsFirst: true });
     assert.deepEqual(ids(nullsFirst.data), [2, 1, 3]);
     const twoKeys = await c
-      .from('menu_items')
+      .from('rt_menu_items')
       .select('id')
       .order('store_id', { ascending: false })
       .order('price');
     assert.deepEqual(ids(twoKeys.data), [20, 10, 12, 11]);
-    const page = await c.from('menu_items').select('id', { count: 'exact' }).order('id').range(1, 2);
+    const page = await c.from('rt_menu_items').select('id', { count: 'exact' }).order('id').range(1, 2);
     assert.deepEqual(ids(page.data), [11, 12]);
     assert.equal(page.count, 4);
-    const head = await c.from('menu_items').select('*', { count: 'exact', head: true }).eq('store_id', 1);
+    const head = await c.from('rt_menu_items').select('*', { count: 'exact', head: true }).eq('store_id', 1);
     assert.equal(head.count, 3);
   });
 
