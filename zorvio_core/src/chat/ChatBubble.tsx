@@ -14,7 +14,7 @@ const OWN_INK = '#ffffff';
 export function ChatBubble({ message, own }: { message: ChatMessage; own: boolean }) {
   const { palette } = useZorvioTheme();
   const ink = own ? OWN_INK : palette.ink;
-  const soft = own ? 'rgba(255,255,255,0.82)' : palette.muted;
+  const soft = own ? '#FFFFFF' : palette.muted;
   return (
     <View style={[styles.row, own ? styles.right : styles.left]} testID={`chat-message-${message.id}`}>
       <View

@@ -70,6 +70,7 @@ function Stars({
           onPress={() => onRate(i)}
           accessibilityRole="radio"
           accessibilityState={{ checked: i === rating, disabled }}
+          aria-checked={i === rating}
           accessibilityLabel={tr('{0} de 5', [i])}
           testID={`rating-star-${i}`}
         />
