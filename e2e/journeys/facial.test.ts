@@ -3,8 +3,7 @@
 // still with the registration selfie, and the backend takes the report. Still photos cannot blink or
 // turn their heads, so only the gesture facts of the really detected face are scripted.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -31,31 +30,42 @@ let backend: RunningServer;
 let served: { url: string; server: Server };
 let browser: Browser;
 
-/** A short video of one still photo of the demo courier (another framing than the selfie). */
+/**
+ * A short video of one still photo of the demo courier (another framing than the selfie), written as
+ * Y4M (the raw format Chromium's fake camera reads): a header, then frames of 4:2:0 luma and chroma.
+ */
 async function cameraVideo(): Promise<string> {
   mkdirSync(VIDEO_DIR, { recursive: true });
-  const still = join(VIDEO_DIR, 'courier.jpg');
   const video = join(VIDEO_DIR, 'courier.y4m');
-  await sharp(join(ROOT, 'node_modules/@vladmandic/face-api/demo/sample1.jpg'))
-    .extract({ left: 130, top: 180, width: 640, height: 480 })
-    .jpeg({ quality: 90 })
-    .toFile(still);
-  execFileSync('ffmpeg', [
-    '-y',
-    '-loglevel',
-    'error',
-    '-loop',
-    '1',
-    '-i',
-    still,
-    '-t',
-    '4',
-    '-r',
-    '15',
-    '-pix_fmt',
-    'yuv420p',
+  const width = 640;
+  const height = 480;
+  const { data } = await sharp(join(ROOT, 'node_modules/@vladmandic/face-api/demo/sample1.jpg'))
+    .extract({ left: 130, top: 180, width, height })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const luma = Buffer.alloc(width * height);
+  const blue = Buffer.alloc((width / 2) * (height / 2));
+  const red = Buffer.alloc((width / 2) * (height / 2));
+  const clamp = (value: number) => Math.max(0, Math.min(255, Math.round(value)));
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const i = (y * width + x) * 3;
+      const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+      luma[y * width + x] = clamp(0.299 * r + 0.587 * g + 0.114 * b);
+      if (y % 2 === 0 && x % 2 === 0) {
+        const c = (y / 2) * (width / 2) + x / 2;
+        blue[c] = clamp(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
+        red[c] = clamp(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+      }
+    }
+  }
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, blue, red]);
+  const frames = Array.from({ length: 15 }, () => frame);
+  writeFileSync(
     video,
-  ]);
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F15:1 Ip A1:1 C420jpeg\n`), ...frames]),
+  );
   return video;
 }
 
