@@ -45,11 +45,8 @@ export function WhatsAppHelpTile({ message, title, subtitle }: WhatsAppHelpTileP
     if (!opened && shown.current) showMessage('No pudimos abrir WhatsApp. Revisa que esté instalado.');
   };
   return (
-    <SectionCard
-      onPress={() => void open()}
-      accessibilityLabel={subtitle ? `${tr(title)} ${tr(subtitle)}` : tr(title)}
-      testID="whatsapp-help"
-    >
+    // Named by the texts it shows, as voice control reads them.
+    <SectionCard onPress={() => void open()} testID="whatsapp-help">
       <View style={styles.row}>
         <View style={[styles.badge, { backgroundColor: WHATSAPP_GREEN }]}>
           <Icon name="whatsapp" size={26} color="#ffffff" />

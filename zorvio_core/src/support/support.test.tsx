@@ -204,7 +204,7 @@ describe('SupportScreen', () => {
   it('shows the empty state and the WhatsApp card with the courier greeting', async () => {
     await show();
     expect(await screen.findByText('¿Necesitas una mano?')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: /^Escríbenos por WhatsApp/ }));
+    await fireEvent.press(screen.getByTestId('whatsapp-help'));
     await waitFor(() =>
       expect(fakeLinks.opened).toEqual([
         'https://wa.me/593991234567?text=Hola%2C%20soy%20repartidor%20y%20necesito%20ayuda',
@@ -391,7 +391,7 @@ describe('WhatsAppHelpTile', () => {
     const first = await render(
       withUi(<WhatsAppHelpTile message="Hola, soy repartidor y necesito ayuda" title="Ayuda" />),
     );
-    await fireEvent.press(await screen.findByRole('button', { name: /^Ayuda/ }));
+    await fireEvent.press(await screen.findByTestId('whatsapp-help'));
     expect(await screen.findByText('No pudimos abrir WhatsApp. Revisa que esté instalado.')).toBeTruthy();
     await first.unmount();
 
@@ -399,7 +399,7 @@ describe('WhatsAppHelpTile', () => {
     backend.answerRpc = () => ({ data: { whatsapp: '0991234567' } });
     await render(withUi(<WhatsAppHelpTile message="Hola" title="Ayuda" />));
     await act(async () => {});
-    expect(screen.queryByRole('button', { name: /^Ayuda/ })).toBeNull();
+    expect(screen.queryByTestId('whatsapp-help')).toBeNull();
   });
 });
 
