@@ -7,7 +7,6 @@ import { createAuthUser } from '../auth/admin.js';
 import { putObject } from '../storage/index.js';
 import { seedDemoOrders } from './orders.js';
 import { seedStorePhotos } from './storePhotos.js';
-import type { DevServerContext } from '../server.js';
 
 export type SeedSettings = Record<string, string | undefined>;
 
@@ -170,6 +169,6 @@ export async function seedDemo(
       await seedSelfie(ctx, id);
   }
   await seedDemoOrders(ctx, logins[0].email);
-  await seedStorePhotos(ctx as DevServerContext);
+  await seedStorePhotos(ctx);
   return logins;
 }

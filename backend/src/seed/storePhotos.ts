@@ -1,33 +1,31 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { DevServerContext } from '../server.js';
+import type { Caller, ServerContext } from '../context.js';
 import { BACKEND_DIR } from '../database.js';
+import { putObject } from '../storage/index.js';
 
 const PHOTOS_DIR = join(BACKEND_DIR, 'supabase', 'seeds', 'store-photos');
 const BUCKET = 'zorvio_store_photos';
+const SERVICE_ROLE: Caller = { role: 'service_role', claims: { role: 'service_role' }, userId: null };
 
 /**
- * Uploads the demo stores' pictures (seeds/store-photos/<store id>/*.webp) into the public bucket the
- * store rows point at, through the server's own Storage API so that they are stored like any upload.
+ * Stores the demo stores' pictures (seeds/store-photos/<store id>/*.webp) in the public bucket the store
+ * rows point at, the way the demo selfies are stored.
  */
-export async function seedStorePhotos(ctx: DevServerContext): Promise<void> {
-  const headers = {
-    apikey: ctx.keys.service,
-    authorization: `Bearer ${ctx.keys.service}`,
-    'content-type': 'image/webp',
-    'x-upsert': 'true',
-  };
+export async function seedStorePhotos(ctx: ServerContext): Promise<void> {
   for (const store of readdirSync(PHOTOS_DIR)) {
     const folder = join(PHOTOS_DIR, store);
     if (!statSync(folder).isDirectory()) continue;
     for (const file of readdirSync(folder).filter((name) => name.endsWith('.webp'))) {
-      const response = await fetch(`${ctx.publicUrl}/storage/v1/object/${BUCKET}/${store}/${file}`, {
-        method: 'POST',
-        headers,
-        body: readFileSync(join(folder, file)),
-      });
-      if (!response.ok) ctx.log(`seed: store photo ${store}/${file} not stored (${response.status})`);
+      await putObject(
+        ctx,
+        SERVICE_ROLE,
+        BUCKET,
+        `${store}/${file}`,
+        readFileSync(join(folder, file)),
+        'image/webp',
+      );
     }
   }
 }
