@@ -32,7 +32,7 @@ function submit(client: SupabaseClient, photo: string, overrides: Record<string,
   return client.rpc('submit_facial_check', {
     p_type: 'inicio_jornada',
     p_passed: true,
-    p_score: 0.82,
+    p_score: 0.91,
     p_photo_path: photo,
     p_gestures: GESTURES,
     p_device: { emulator: false, note: 'not a finding' },
@@ -55,7 +55,7 @@ describe('submit_facial_check', () => {
     const [row] = await backend.sql('select * from public.facial_checks where user_id = $1', [id]);
     assert.deepEqual(
       [row.passed, row.score, row.gestures, row.device, row.failure],
-      [true, 0.82, GESTURES, { emulator: false }, null],
+      [true, 0.91, GESTURES, { emulator: false }, null],
     );
   });
 
@@ -107,7 +107,7 @@ describe('submit_facial_check', () => {
   test('a score under the threshold is no pass whatever the phone says; repeated failures put the courier on hold', async () => {
     const { client, id } = await courier();
     const low = await submit(client, await upload(client, `${id}/facial/inicio_jornada-1.jpg`), {
-      p_score: 0.69,
+      p_score: 0.84,
     });
     assert.ifError(low.error);
     assert.equal(low.data.check_passed, false);

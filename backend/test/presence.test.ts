@@ -117,7 +117,7 @@ describe('going online', () => {
     assert.equal(online.dispatchable, true);
     assert.equal(online.radius_km, 10);
     assert.equal(online.max_active_orders, 5);
-    assert.equal(online.facial_match_threshold, 0.7);
+    assert.equal(online.facial_match_threshold, 0.85);
     assert.equal(online.active_orders, 0);
     const row = await presenceRow(c.id);
     assert.equal(row.latitude, QUITO.p_latitude);

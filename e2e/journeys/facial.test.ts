@@ -132,10 +132,11 @@ test('connecting asks for the identity check, which passes and puts the courier 
   const rows = await backend.ctx.db.query<{
     passed: boolean;
     score: number;
+    threshold: number;
     gestures: string[];
     check_type: string;
   }>(
-    `select c.passed, c.score, c.gestures, c.check_type from public.facial_checks as c
+    `select c.passed, c.score, c.threshold, c.gestures, c.check_type from public.facial_checks as c
        join public.users as u on u.id = c.user_id where lower(u.email) = lower($1)`,
     [courier.email],
   );
@@ -143,7 +144,8 @@ test('connecting asks for the identity check, which passes and puts the courier 
   const [check] = rows.rows;
   assert.equal(check.check_type, 'inicio_jornada');
   assert.equal(check.passed, true);
-  assert.ok(check.score >= 0.7, `score ${check.score}`);
+  assert.equal(Number(check.threshold), 0.85);
+  assert.ok(check.score >= 0.85, `score ${check.score}`);
   assert.equal(new Set(check.gestures).size, 3);
   await context.close();
 });

@@ -20,13 +20,18 @@ import {
 } from '#/platform/modelRunner/graphInterpreter';
 
 import { FaceMatcher } from './FaceMatcher';
+import { cropAndScale, modelInput, normalize } from './faceMath';
+// What the phone's model (assets/models/mobilefacenet.tflite, run by the TensorFlow Lite runtime)
+// answered for two rectangles of sample1.jpg, unit length, six decimals.
+import lite from './liteEmbeddings.fixture.json';
 
 jest.setTimeout(120_000);
 
 const ROOT = join(__dirname, '../../..');
 const MODULES = join(ROOT, 'node_modules');
 const SAMPLES = join(MODULES, '@vladmandic/face-api/demo');
-const THRESHOLD = 0.7;
+// The backend's default facial_match_threshold.
+const THRESHOLD = 0.85;
 
 // The library reads its models with fetch; Node's fetch has no file URLs.
 const realFetch = globalThis.fetch;
@@ -147,6 +152,27 @@ beforeAll(async () => {
 const LEFT = [250, 220, 520, 560] as const;
 const RIGHT = [1340, 110, 480, 480] as const;
 
+describe("the web build's graph model", () => {
+  it("computes what the phone's TensorFlow Lite model computes", async () => {
+    const interpreter = await modelRunner.get().load('mobilefacenet');
+    try {
+      const photo = sample(1);
+      for (const [at, [x, y, width, height]] of lite.rects.entries()) {
+        const embedding = normalize(
+          await interpreter.run(modelInput(cropAndScale(photo, { x, y, width, height }))),
+        );
+        const cosine = embedding.reduce((sum, value, k) => sum + value * lite.embeddings[at][k], 0);
+        expect(cosine).toBeGreaterThan(0.9999);
+        expect(
+          Math.max(...embedding.map((value, k) => Math.abs(value - lite.embeddings[at][k]))),
+        ).toBeLessThan(1e-3);
+      }
+    } finally {
+      interpreter.close();
+    }
+  });
+});
+
 describe('with the real model', () => {
   let matcher: FaceMatcher;
   let photos: Pixels;
@@ -176,10 +202,7 @@ describe('with the real model', () => {
     expect(FaceMatcher.similarity(a ?? [], b ?? [])).toBeGreaterThanOrEqual(THRESHOLD);
   });
 
-  // The converted graph model answers nearly the same vector for every face (cosine ≈ 0.999 between
-  // different people), so it cannot tell people apart: kept as a failing expectation until the model
-  // is replaced by one that can.
-  it.failing('scores different people below the threshold', async () => {
+  it('scores different people below the threshold', async () => {
     const a = await matcher.embeddingFromBytes(cut(photos, ...LEFT));
     const b = await matcher.embeddingFromBytes(cut(photos, ...RIGHT));
     expect(FaceMatcher.similarity(a ?? [], b ?? [])).toBeLessThan(THRESHOLD);
