@@ -7,8 +7,8 @@
 //
 // Run: npm run bench -- city        (a throwaway PostgreSQL 15 cluster of its own, on 127.0.0.1 only)
 //   BENCH_SHORT=1                    a quick try: short phases, one doubling
-//   BENCH_COURIERS=5000 BENCH_SECONDS=180 BENCH_WARMUP_SECONDS=30 BENCH_STEP_SECONDS=60 BENCH_DOUBLINGS=3
-//   BENCH_BEFORE_SECONDS=60 BENCH_ORDERS_PER_MINUTE=120 BENCH_SERVERS=6 BENCH_COURIERS_PER_WORKER=625
+//   BENCH_COURIERS=5000 BENCH_SECONDS=180 BENCH_WARMUP_SECONDS=30 BENCH_STEP_SECONDS=60 BENCH_DOUBLINGS=4
+//   BENCH_BEFORE_SECONDS=60 BENCH_ORDERS_PER_MINUTE=120 BENCH_SERVERS=6 BENCH_COURIERS_PER_WORKER=312
 //
 // Phases: the first load for BENCH_SECONDS with the coalesced reloads; then the couriers doubled while the load
 // holds (halved while it breaks), one step of BENCH_STEP_SECONDS each, for at most BENCH_DOUBLINGS steps within
@@ -51,11 +51,11 @@ const COURIERS = env('BENCH_COURIERS', 5000, 2000);
 const SECONDS = env('BENCH_SECONDS', 180, 40);
 const WARMUP = env('BENCH_WARMUP_SECONDS', 30, 20);
 const STEP_SECONDS = env('BENCH_STEP_SECONDS', 60, 30);
-const DOUBLINGS = env('BENCH_DOUBLINGS', 3, 1);
+const DOUBLINGS = env('BENCH_DOUBLINGS', 4, 1);
 const BEFORE_SECONDS = env('BENCH_BEFORE_SECONDS', 60, 20);
 const ORDERS_PER_MINUTE = env('BENCH_ORDERS_PER_MINUTE', 120, 120);
 const SERVERS = env('BENCH_SERVERS', 6, 4);
-const PER_WORKER = env('BENCH_COURIERS_PER_WORKER', 625, 500);
+const PER_WORKER = env('BENCH_COURIERS_PER_WORKER', 312, 250);
 const BUDGET_MS = env('BENCH_BUDGET_MINUTES', 19, 10) * 60_000;
 const NEAR_KM = 3;
 const RADIUS_KM = 10;
