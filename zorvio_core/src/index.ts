@@ -35,3 +35,4 @@ export { BrandSplash } from './splash/BrandSplash';
 export * from './map';
 export * from './photos';
 export * from './payout';
+export * from './sync';

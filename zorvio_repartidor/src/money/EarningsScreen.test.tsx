@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react-nativ
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { hideMessage } from 'zorvio_core/src/components/messages';
 import { appLanguage } from 'zorvio_core/src/i18n';
+import { LATEST_TRIGGERED_LOAD_MS } from 'zorvio_core/src/sync';
 
 import { HomePagesContext, type HomePages } from '#/home/homePages';
 
@@ -139,7 +140,8 @@ describe('the earnings tab', () => {
     await settle(EARNINGS_REFRESH_MS);
     expect(earningLoads()).toBe(1);
     channel.emit();
-    await settle(10);
+    channel.emit();
+    await settle(LATEST_TRIGGERED_LOAD_MS);
     expect(earningLoads()).toBe(2);
 
     // Shown: once on becoming the tab, then on the timer; a failure stays silent and the figures stay.
@@ -147,7 +149,7 @@ describe('the earnings tab', () => {
     await settle(10);
     expect(earningLoads()).toBe(3);
     earnings = { error: new Error('offline') };
-    await settle(EARNINGS_REFRESH_MS);
+    await settle(EARNINGS_REFRESH_MS + LATEST_TRIGGERED_LOAD_MS);
     expect(earningLoads()).toBe(4);
     expect(screen.queryByText('Algo salió mal. Vuelve a intentarlo.')).toBeNull();
     expect(within(screen.getByTestId('earnings-period')).getByText('$5,00')).toBeTruthy();

@@ -18,6 +18,7 @@ import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
 import { tr } from 'zorvio_core/src/i18n';
 import { asDouble, formatMoney, formatShortDate, formatTime } from 'zorvio_core/src/lib/format';
 import { useLoad } from 'zorvio_core/src/lib/useLoad';
+import { useCoalescedLoad } from 'zorvio_core/src/sync';
 import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
 
 import { useHomePages } from '#/home/homePages';
@@ -197,11 +198,14 @@ export function EarningsScreen({ active }: { active: boolean }) {
   const { palette } = useZorvioTheme();
   const pages = useHomePages();
   const [period, setPeriod] = useState<EarningPeriod>('hoy');
-  const { data, loading, load } = useLoad<EarningsData>(NO_EARNINGS, ({ latest }) => loadEarnings(latest()), {
+  const earnings = useLoad<EarningsData>(NO_EARNINGS, ({ latest }) => loadEarnings(latest()), {
     onFailed: (error, background) => {
       if (!background) showMessage(friendlyError(error));
     },
   });
+  const { data, loading } = earnings;
+  // Order changes and the timer share one quiet load a moment later; everything else loads at once.
+  const { trigger, now: load } = useCoalescedLoad(earnings.load);
   const activeRef = useRef(active);
 
   // First load, the courier's order changes and the app's returns to the foreground.
@@ -209,24 +213,20 @@ export function EarningsScreen({ active }: { active: boolean }) {
     void load();
     const userId = ZorvioBackend.userId;
     const stopWatching = userId
-      ? watchOrders(
-          `ganancias-${userId}`,
-          () => void load({ background: true }),
-          `delivery_person_id=eq.${userId}`,
-        )
+      ? watchOrders(`ganancias-${userId}`, trigger, `delivery_person_id=eq.${userId}`)
       : () => {};
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active' && activeRef.current) void load({ background: true });
     });
     const timer = setInterval(() => {
-      if (activeRef.current && AppState.currentState !== 'background') void load({ background: true });
+      if (activeRef.current && AppState.currentState !== 'background') trigger();
     }, EARNINGS_REFRESH_MS);
     return () => {
       stopWatching();
       subscription.remove();
       clearInterval(timer);
     };
-  }, [load]);
+  }, [load, trigger]);
 
   // The tab coming into view refreshes silently (not on the first frame: the first load runs then).
   const wasActive = useRef(active);

@@ -5,10 +5,11 @@ import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import type { FakeAnswer, FakeQuery } from 'zorvio_core/src/backend/fakeBackend';
 import { currentMessage, hideMessage } from 'zorvio_core/src/components/messages';
 import { appLanguage } from 'zorvio_core/src/i18n';
+import { DEFAULT_STALL_MS, LATEST_TRIGGERED_LOAD_MS } from 'zorvio_core/src/sync';
 
 import { FakeAppBackend, renderInApp, settle } from '../../../test/render';
 import { orderServiceHooks } from '../serviceHooks';
-import { ActiveOrdersScreen } from './ActiveOrdersScreen';
+import { ActiveOrdersScreen, MY_ORDERS_REFRESH_MS } from './ActiveOrdersScreen';
 
 const order = (
   id: string,
@@ -157,7 +158,7 @@ describe('failures', () => {
     await show();
     expect(screen.getByText('#1')).toBeTruthy();
     breakIt();
-    await settle(10_000);
+    await settle(MY_ORDERS_REFRESH_MS + LATEST_TRIGGERED_LOAD_MS);
     expect(calls('driver_orders')).toHaveLength(2);
     expect(currentMessage.value).toBeNull();
     await pull();
@@ -180,11 +181,15 @@ describe('failures', () => {
       await slow;
       return { data: [order('o9', 'listo', 0, 0)] };
     };
-    await settle(10_000);
+    await settle(MY_ORDERS_REFRESH_MS + LATEST_TRIGGERED_LOAD_MS);
+    expect(calls('driver_orders')).toHaveLength(2);
     rpc.driver_orders = () => ({ data: [order('o5', 'listo', 0, 0)] });
     lifecycle?.('background');
     lifecycle?.('active');
+    // The return waits for the running load, and for no longer than until that load counts as stalled.
     await settle();
+    expect(calls('driver_orders')).toHaveLength(2);
+    await settle(DEFAULT_STALL_MS);
     expect(screen.getByText('#5')).toBeTruthy();
     release();
     await settle();
@@ -194,20 +199,21 @@ describe('failures', () => {
 });
 
 describe('staying current', () => {
-  it('listens to its own orders and reloads on each change', async () => {
+  it('listens to its own orders and reloads once for the changes close together', async () => {
     await show();
     const [channel] = backend.open('mis-pedidos-courier-1');
     expect(channel.filters).toEqual([
       { event: '*', schema: 'public', table: 'orders', filter: 'delivery_person_id=eq.courier-1' },
     ]);
     channel.emit();
-    await settle();
+    channel.emit();
+    await settle(LATEST_TRIGGERED_LOAD_MS);
     expect(calls('driver_orders')).toHaveLength(2);
   });
 
   it('polls every 10 seconds only in the foreground and loads on return', async () => {
     await show();
-    await settle(10_000);
+    await settle(MY_ORDERS_REFRESH_MS + LATEST_TRIGGERED_LOAD_MS);
     expect(calls('driver_orders')).toHaveLength(2);
     lifecycle?.('background');
     await settle(30_000);

@@ -8,6 +8,7 @@ import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
 import { tr } from 'zorvio_core/src/i18n';
 import { useLoad } from 'zorvio_core/src/lib/useLoad';
 import { BusinessPublicProfileScreen } from 'zorvio_core/src/store';
+import { useCoalescedLoad } from 'zorvio_core/src/sync';
 import type { OrderSummary } from 'zorvio_core/src/orders';
 import { OrderChatScreen } from 'zorvio_core/src/chat';
 import { COURIER_TOPICS, NewTicketScreen } from 'zorvio_core/src/support';
@@ -41,37 +42,39 @@ export function ActiveOrdersScreen({ onOpenEmergency }: ActiveOrdersScreenProps)
       if (!background) showMessage(friendlyError(error));
     },
   });
-  const { load, shown } = mine;
-  const reload = useCallback(() => load(), [load]);
+  const { shown } = mine;
+  // Changes and the timer share one quiet load a moment later; pulls, steps and returns load at once.
+  const { trigger, now } = useCoalescedLoad(mine.load);
+  const reload = useCallback(() => now(), [now]);
 
   useEffect(() => {
     const lifecycle = AppState.addEventListener('change', (state) => {
       const wasForeground = foreground.current;
       foreground.current = state === 'active';
-      if (state === 'active' && !wasForeground) void load({ background: true });
+      if (state === 'active' && !wasForeground) void now({ background: true });
     });
-    void load();
+    void now();
     let stopWatching: (() => void) | null = null;
     try {
-      stopWatching = watchMyOrders(ZorvioBackend.userId, () => void load({ background: true }));
+      stopWatching = watchMyOrders(ZorvioBackend.userId, trigger);
     } catch {
       // Without a channel the timer still keeps the list current.
     }
     const timer = setInterval(() => {
-      if (foreground.current) void load({ background: true });
+      if (foreground.current) trigger();
     }, MY_ORDERS_REFRESH_MS);
     return () => {
       lifecycle.remove();
       clearInterval(timer);
       stopWatching?.();
     };
-  }, [load]);
+  }, [now, trigger]);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
-    await load();
+    await now();
     if (shown()) setRefreshing(false);
-  }, [load, shown]);
+  }, [now, shown]);
 
   // Pages over the home: the chat with the customer, and a new support case about one order.
   const pages = useContext(HomePagesContext);

@@ -8,10 +8,11 @@ import { appLanguage } from 'zorvio_core/src/i18n';
 import { Observable } from 'zorvio_core/src/lib/observable';
 import { RecordingHaptics } from 'zorvio_core/src/platform/haptics/fake';
 import { haptics } from 'zorvio_core/src/platform/haptics';
+import { DEFAULT_STALL_MS, LATEST_TRIGGERED_LOAD_MS } from 'zorvio_core/src/sync';
 
 import { FakeAppBackend, renderInApp, settle } from '../../../test/render';
 import { orderServiceHooks } from '../serviceHooks';
-import { AvailableOrdersSection } from './AvailableOrdersSection';
+import { AvailableOrdersSection, OFFERS_REFRESH_MS } from './AvailableOrdersSection';
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -155,13 +156,18 @@ describe('staying current', () => {
     expect(channel.filters).toEqual([{ event: '*', schema: 'public', table: 'orders' }]);
     expect(played.played).toEqual([]);
 
+    // A burst of changes (one order moving through its steps) makes one load, a moment later.
+    channel.emit();
     channel.emit();
     await settle();
+    channel.emit();
+    expect(calls('available_orders')).toHaveLength(1);
+    await settle(LATEST_TRIGGERED_LOAD_MS);
     expect(calls('available_orders')).toHaveLength(2);
     expect(played.played).toEqual([]);
 
     offers = [row('o1'), row('o3')];
-    await settle(15_000);
+    await settle(OFFERS_REFRESH_MS + LATEST_TRIGGERED_LOAD_MS);
     expect(calls('available_orders')).toHaveLength(3);
     expect(played.played).toEqual(['heavyImpact']);
     expect(screen.getByText('Pedido #3')).toBeTruthy();
@@ -189,7 +195,7 @@ describe('staying current', () => {
     expect(calls('available_orders')).toHaveLength(3);
   });
 
-  it('lets only the newest load apply: a late older answer does not bring back a taken order', async () => {
+  it('runs no two loads at once, and a late answer of a stalled load does not bring back a taken order', async () => {
     let answerFirst: (value: { data: unknown }) => void = () => {};
     let first = true;
     const answer = backend.answerRpc;
@@ -204,7 +210,11 @@ describe('staying current', () => {
     await show();
     const channel = backend.open('pedidos-disponibles')[0];
     await act(async () => channel.emit());
-    await settle();
+    await settle(LATEST_TRIGGERED_LOAD_MS);
+    expect(calls('available_orders')).toHaveLength(1);
+    // The first answer does not come: once it counts as stalled, the change's load no longer waits.
+    await settle(DEFAULT_STALL_MS - LATEST_TRIGGERED_LOAD_MS);
+    expect(calls('available_orders')).toHaveLength(2);
     expect(screen.getByText('Pedido #2')).toBeTruthy();
     await act(async () => answerFirst({ data: [row('o1')] }));
     await settle();

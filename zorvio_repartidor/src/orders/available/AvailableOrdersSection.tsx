@@ -17,6 +17,7 @@ import { tr } from 'zorvio_core/src/i18n';
 import { formatMoney } from 'zorvio_core/src/lib/format';
 import { useLoad } from 'zorvio_core/src/lib/useLoad';
 import type { OrderSummary } from 'zorvio_core/src/orders';
+import { useCoalescedLoad } from 'zorvio_core/src/sync';
 import { BRAND, useZorvioTheme } from 'zorvio_core/src/theme';
 
 import { usePackagePhoto } from '../packagePhoto';
@@ -92,21 +93,24 @@ export function AvailableOrdersSection({
     NO_OFFERS,
     async ({ latest, shown }) => (await loadAvailableOrders(() => latest().balance, shown)) ?? latest(),
     {
-      // An older load that ends late would bring back an order that was just taken.
+      // An older load that ends late (one that stalled) would bring back an order that was just taken.
       newestOnly: true,
       onLoaded: (next, previous, first) => {
         if (!first && bringsNewOrder(previous.orders, next.orders)) ZorvioHaptics.heavyImpact();
       },
     },
   );
-  const { load, shown } = offers;
+  const { shown } = offers;
+  // Every courier in the city hears the same change of `orders`: the channel and the timer share one
+  // quiet load a moment later, while what the courier does loads at once.
+  const { trigger, now: load } = useCoalescedLoad(offers.load);
 
   useEffect(() => {
     void load();
-    const timer = setInterval(() => void load(), OFFERS_REFRESH_MS);
+    const timer = setInterval(trigger, OFFERS_REFRESH_MS);
     let stopWatching: (() => void) | null = null;
     try {
-      stopWatching = watchOffers(() => void load());
+      stopWatching = watchOffers(trigger);
     } catch {
       // Without a channel the timer still keeps the list current.
     }
@@ -117,7 +121,7 @@ export function AvailableOrdersSection({
       stopWatching?.();
       stopPresence();
     };
-  }, [load]);
+  }, [load, trigger]);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);

@@ -1,0 +1,2 @@
+export * from './coalescedLoad';
+export { useCoalescedLoad, type CoalescedReload } from './useCoalescedLoad';
