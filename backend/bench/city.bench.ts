@@ -15,7 +15,8 @@
 // the time budget; last, at the largest load that held, BENCH_BEFORE_SECONDS with every order change reloading
 // at once, as the app did before. A load breaks when positions are refused or left unanswered (< 99 %
 // accepted), a courier's procedure answers slower than 1 s at p99 or fails for more than 1 % of its calls, or
-// a new order takes more than 1 s at p99 to reach the offers of the first courier near it.
+// a new order takes more than 1 s at p99 (on top of the coalescing wait) to reach the offers of the couriers
+// near it.
 //
 // Realtime is simulated: the load generators decide which couriers' channels would hear each order change
 // with the rule the orders policy applies to the new row (their own orders; open orders whose pickup lies
@@ -31,6 +32,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import { startCluster, type Cluster } from '../scripts/postgres-cluster.mjs';
+import { DEFAULT_WINDOW_MS, LATEST_TRIGGERED_LOAD_MS } from '../../zorvio_core/src/sync/coalescedLoad.js';
 import { JwtKeys } from '../src/jwt.js';
 import { placeOrder } from '../src/simulator/world.js';
 import type { CourierSeed, FromWorker, Policy, ToWorker } from './cityCouriers.js';
@@ -515,7 +517,10 @@ async function phase(label: string, policy: Policy, seconds: number, postmaster:
     `new order → its appearance in a nearby (≤ ${NEAR_KM} km) courier's available_orders: every such courier p50 ` +
       `${fmt(appearance.quantile(0.5), 0)} ms, p99 ${fmt(appearance.quantile(0.99), 0)} ms (${appearance.n} couriers × orders); ` +
       `the first nearby courier p50 ${fmt(first.quantile(0.5), 0)} ms, p99 ${fmt(first.quantile(0.99), 0)} ms ` +
-      `(${first.n} of ${judged.length} orders; ${unseen} seen by no nearby courier) — aim p99 ≤ 1000 ms`,
+      `(${first.n} of ${judged.length} orders; ${unseen} seen by no nearby courier) — aim p99 ≤ 1000 ms` +
+      (policy === 'after'
+        ? `; each coalesced reload waits ${DEFAULT_WINDOW_MS}–${LATEST_TRIGGERED_LOAD_MS} ms before it starts`
+        : ''),
   );
   log(
     `orders: placed ${placedInWindow.length} (${fmt(rate(placedInWindow.length) * 60, 0)}/min), takes tried ${c('takes tried')}, ` +
@@ -533,10 +538,13 @@ async function phase(label: string, policy: Policy, seconds: number, postmaster:
   const reasons: string[] = [];
   if (accepted / Math.max(1, offered) < 0.99)
     reasons.push(`positions accepted ${fmt((100 * accepted) / Math.max(1, offered))} % < 99 %`);
-  // Every nearby courier's own wait includes the coalescing window when they loaded a moment before, so
-  // the load is judged on the first nearby courier; the aim on every courier's wait is reported above.
-  if (!(first.quantile(0.99) <= 1000))
-    reasons.push(`order → first nearby courier's offers p99 ${fmt(first.quantile(0.99), 0)} ms > 1000 ms`);
+  // The coalesced reloads wait their window and the phone's spread before loading, by design: the load is
+  // judged on what comes on top of that wait.
+  const allowed = 1000 + (policy === 'after' ? LATEST_TRIGGERED_LOAD_MS : 0);
+  if (!(appearance.quantile(0.99) <= allowed))
+    reasons.push(
+      `order → nearby couriers' offers p99 ${fmt(appearance.quantile(0.99), 0)} ms > ${allowed} ms`,
+    );
   for (const [name, s] of rows) {
     // Uploads make several calls to the database each; they are shown, not judged.
     if (name.includes('(storage)')) continue;
@@ -692,7 +700,9 @@ async function main() {
   for (const r of results)
     log(
       `  ${String(r.couriers).padStart(6)} couriers, ${r.policy === 'after' ? 'coalesced' : 'before   '}: ` +
-        (r.verdict.holds ? 'holds' : `breaks (${r.verdict.reasons.join('; ')})`),
+        (r.verdict.holds
+          ? 'holds'
+          : `breaks (${r.verdict.reasons.slice(0, 3).join('; ')}${r.verdict.reasons.length > 3 ? '; …' : ''})`),
     );
   const broke = results.filter((r) => r.policy === 'after' && !r.verdict.holds).map((r) => r.couriers);
   const holds = results.filter((r) => r.policy === 'after' && r.verdict.holds).map((r) => r.couriers);

@@ -7,7 +7,7 @@
 import { Agent, request } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
-import { coalescedLoad, type CoalescedLoad } from './cityCoalescedLoad.js';
+import { coalescedLoad, type CoalescedLoad } from '../../zorvio_core/src/sync/coalescedLoad.js';
 import {
   CallStats,
   clock,
@@ -73,6 +73,8 @@ interface Carried {
   busy: boolean;
   codeAsked: boolean;
   code: string | null;
+  /** The delivery is being reported: live location stops, as the app stops sharing for a delivered order. */
+  closing: boolean;
 }
 
 interface Courier extends CourierSeed {
@@ -233,6 +235,7 @@ async function loadOffers(c: Courier): Promise<void> {
     }
     if (
       candidate === null &&
+      placed.has(id) &&
       !c.order &&
       !c.thinking &&
       distanceKm(c.lat, c.lng, Number(row.pickup_latitude), Number(row.pickup_longitude)) <=
@@ -259,9 +262,9 @@ async function take(c: Courier, orderId: string): Promise<void> {
   c.thinking = false;
   if (!answer) return;
   count('takes won');
-  c.order = { id: orderId, takenAt: Date.now(), busy: false, codeAsked: false, code: null };
+  c.order = { id: orderId, takenAt: Date.now(), busy: false, codeAsked: false, code: null, closing: false };
   changed(c, orderId, 'aceptado');
-  c.mine.now();
+  void c.mine.now();
 }
 
 /** "Mis pedidos": the courier's orders, the drop-off rules, problem reports, the money of each order. */
@@ -346,7 +349,9 @@ async function advance(c: Courier, row: Record<string, unknown>): Promise<void> 
     step = async () => {
       const photo = await upload(c, order.id, 'entrega');
       if (!photo) return false;
+      order.closing = true;
       const done = !!(await rpc(c, 'mark_order_delivered', { ...p, p_delivery_photo_path: photo }));
+      order.closing = false;
       if (done) {
         count('orders delivered');
         c.order = null;
@@ -360,7 +365,7 @@ async function advance(c: Courier, row: Record<string, unknown>): Promise<void> 
     if (await step()) {
       count('steps done');
       changed(c, order.id, status);
-      c.mine.now();
+      void c.mine.now();
     }
   } finally {
     order.busy = false;
@@ -401,8 +406,8 @@ async function reportPosition(c: Courier): Promise<void> {
     p_mocked: false,
   });
   if ((answer?.body as { accepted?: unknown } | null)?.accepted === true) count('positions accepted', 1, w);
-  if (c.order) {
-    count('live location rows offered');
+  if (c.order && !c.order.closing) {
+    count('live location rows offered', 1, w);
     const row = await timed(c, 'delivery_live_locations (insert)', () =>
       http(
         c,
@@ -426,9 +431,10 @@ async function reportPosition(c: Courier): Promise<void> {
 // ---- the couriers' channels -----------------------------------------------------------------------------
 
 function loaders(c: Courier, policy: Policy): { offers: CoalescedLoad; mine: CoalescedLoad } {
+  // Before: every trigger loads at once, however many loads are already under way.
   const immediate = (load: () => Promise<void>): CoalescedLoad => ({
     trigger: () => void load(),
-    now: () => void load(),
+    now: () => load(),
     dispose: () => {},
   });
   if (policy === 'before')
