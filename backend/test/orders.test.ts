@@ -103,6 +103,16 @@ describe('orders', () => {
     for (const who of [offline, stale, pending, full, due]) {
       assert.deepEqual((await rpc(who.client, 'available_orders')).data, []);
     }
+    // Costs follow the same rule; a courier's own order always has its cost.
+    const everyOrder = [food.id, parcel.id, far.id, spare.id];
+    const costed = async (who: typeof near) =>
+      ((await rpc(who.client, 'available_order_costs', { p_order_ids: everyOrder })).data as Row[])
+        .map((r) => r.order_id)
+        .sort();
+    assert.deepEqual(await costed(near), [food.id, parcel.id].sort());
+    assert.deepEqual(await costed(wide), [food.id, parcel.id, far.id].sort());
+    for (const who of [offline, stale, pending, due]) assert.deepEqual(await costed(who), []);
+    assert.deepEqual(await costed(full), [spare.id]);
     // Row-level security offers the same orders to the table's readers.
     const { data: visible } = await near.client.from('orders').select('id');
     assert.deepEqual(ids(visible), [food.id, parcel.id].sort());
@@ -218,6 +228,39 @@ describe('orders', () => {
       (await rpc(indebted.client, 'take_order', { p_order_id: other.id })).error ?? '',
       /delivery_person_cannot_take_orders/,
     );
+  });
+
+  test("an offer's cost is what taking it reserves: the bonus first, the association's share on top", async () => {
+    const here = area(6);
+    const cash = await order({ at: here, paymentMethod: 'efectivo', clientOfferedFee: 3.3 });
+    const member = await courier(here, { balance: 10 });
+    await creditBalance(db(), member.id, 0.2, 'bono');
+    const [association] = await backend.sql(
+      `insert into public.delivery_associations (name, percentage) values ('Asociación Sur', 10) returning id`,
+    );
+    await backend.sql(
+      `insert into public.delivery_association_members (user_id, association_id) values ($1, $2)`,
+      [member.id, association.id],
+    );
+
+    const [cost] = (await rpc(member.client, 'available_order_costs', { p_order_ids: [cash.id] }))
+      .data as Row[];
+    assert.deepEqual(cost, {
+      order_id: cash.id,
+      zorvio_fee: 0.5,
+      bonus_used: 0.2,
+      association_amount: 0.33,
+      association_name: 'Asociación Sur',
+      needed: 0.63,
+      can_cover: true,
+    });
+    assert.equal((await rpc(member.client, 'take_order', { p_order_id: cash.id })).error, null);
+    const [reserved] = await backend.sql(
+      `select zorvio_fee::float8, bonus_used::float8, association_amount::float8 from public.order_assignments
+        where order_id = $1`,
+      [cash.id],
+    );
+    assert.deepEqual(reserved, { zorvio_fee: 0.5, bonus_used: 0.2, association_amount: 0.33 });
   });
 
   test('counter-offers outside the allowed range are refused with their codes', async () => {

@@ -145,6 +145,17 @@ describe('who is notified', () => {
     // An order far away is offered to nobody here.
     await parcelOrder(-2.19, -79.88);
     assert.equal((await outbox(near.id)).length, 1);
+
+    // Each courier's own radius decides: 12 km away is beyond the default 10 km, within 20 km.
+    const wide = await onlineCourier();
+    await backend.sql(`update public.driver_presence set radius_km = 20 where user_id = $1`, [wide.id]);
+    await wide.client.rpc('register_device_token', { p_token: `t-${wide.id}`, p_platform: 'web' });
+    const beyond = await parcelOrder(-0.18 + 12 / 111.19, -78.48);
+    assert.equal((await outbox(near.id)).length, 1);
+    assert.deepEqual(
+      (await outbox(wide.id)).map((row) => (row.data as { order_id: string }).order_id),
+      [beyond.id],
+    );
   });
 
   test('the store marking the courier’s order ready reaches that courier, in their language', async () => {
