@@ -18,17 +18,21 @@ import {
 import { signIn, signInInEnglish, startWorld, type World } from './harness.js';
 
 /**
- * The world of one journey file, started before its tests and closed after them. Its members can be read
- * once it runs: in the tests and in `before` hooks registered after this call. `beforeClose` stops what
- * the file started on top of it (a push sender, a support desk) while the backend still runs.
+ * The world of one journey file, started before its tests and closed after them; its members can be read
+ * once it runs. The file's own set-up on top of it goes in `afterStart` (the runner does not wait for one
+ * top-level `before` hook to end before the next one starts), and `beforeClose` stops what that started
+ * (a push sender, a support desk) while the backend still runs.
  */
-export function fileWorld(options: { beforeClose?: () => Promise<unknown> } = {}): World {
+export function fileWorld(
+  hooks: { afterStart?: () => Promise<unknown>; beforeClose?: () => Promise<unknown> } = {},
+): World {
   let started: World | undefined;
   before(async () => {
     started = await startWorld();
+    await hooks.afterStart?.();
   });
   after(async () => {
-    await options.beforeClose?.();
+    await hooks.beforeClose?.();
     await started?.close();
   });
   const running = (): World => {

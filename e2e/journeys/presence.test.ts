@@ -1,7 +1,7 @@
 // A courier's presence and safety on the web build: going online with the browser's position and back,
 // what happens without location access, the live location of a carried order, and both emergency paths.
 import assert from 'node:assert/strict';
-import { before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -16,19 +16,19 @@ import {
 } from '../fixtures.js';
 import { screenshot, seeText, signIn } from '../harness.js';
 
-const world = fileWorld();
 let service: SupabaseClient;
 let courierId: string;
+const world = fileWorld({
+  afterStart: async () => {
+    service = serviceClient(world);
+    courierId = await demoCourierId(world);
+  },
+});
 
 /** Where the browser says the courier is: a few blocks from the seeded stores of La Carolina. */
 const HERE = { latitude: -0.1795, longitude: -78.4821, accuracy: 12 };
 /** About 150 m further north along the avenue. */
 const FURTHER = { latitude: -0.1781, longitude: -78.4821, accuracy: 9 };
-
-before(async () => {
-  service = serviceClient(world);
-  courierId = await demoCourierId(world);
-});
 
 async function presenceRow(): Promise<{
   online: boolean;

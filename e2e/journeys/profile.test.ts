@@ -3,7 +3,7 @@
 // off stops its notices, every profile row opens its page, and the account deletion request is filed
 // and then shown with its number.
 import assert from 'node:assert/strict';
-import { before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -15,11 +15,12 @@ import { field, screenshot, seeText } from '../harness.js';
 
 let sender: PushSender;
 
-const world = fileWorld({ beforeClose: async () => sender?.stop() });
-
-before(async () => {
-  sender = new PushSender(db(), { deliverWeb: true, retryBaseSeconds: 1 });
-  await sender.start(db(), 1000);
+const world = fileWorld({
+  afterStart: async () => {
+    sender = new PushSender(db(), { deliverWeb: true, retryBaseSeconds: 1 });
+    await sender.start(db(), 1000);
+  },
+  beforeClose: async () => sender?.stop(),
 });
 
 const db = () => world.backend.ctx.db;

@@ -1,7 +1,7 @@
 // One phone, its sessions: a sign-in without a connection says so, and of two couriers sharing the phone the
 // second, signing in while the backend cannot tell their presence, sees nothing of the first one's day.
 import assert from 'node:assert/strict';
-import { before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -9,13 +9,14 @@ import { createAuthUser } from '../../backend/src/auth/admin.js';
 import { demoCourierId, fileWorld, offlineAndChecked, serviceClient } from '../fixtures.js';
 import { screenshot, seeText, signIn } from '../harness.js';
 
-const world = fileWorld();
+const world = fileWorld({ afterStart: () => setUp() });
 const second = { email: 'segundo.repartidor@zorvio.test', password: 'otra-clave-segura' };
 
 /** Where the browser says the phone is: near the seeded stores of La Carolina. */
 const HERE = { latitude: -0.1795, longitude: -78.4821, accuracy: 12 };
 
-before(async () => {
+/** What the journeys here start from. */
+async function setUp() {
   const service = serviceClient(world);
   // A second approved courier, made as staff would after reviewing the registration.
   const id = await createAuthUser(world.backend.ctx, {
@@ -31,7 +32,7 @@ before(async () => {
 
   // The demo courier starts the day offline with today's identity check passed.
   await offlineAndChecked(world, await demoCourierId(world));
-});
+}
 
 const connectCard = (page: Page) => page.getByTestId('connect-card');
 

@@ -1,7 +1,7 @@
 // Help from the start screen: a new support case gets the desk's first answer live in its thread, with
 // the answer's notice on the screen, and the WhatsApp card opens a chat with the courier's greeting.
 import assert from 'node:assert/strict';
-import { before, test } from 'node:test';
+import { test } from 'node:test';
 
 import { PushSender } from '../../backend/src/push/sender.js';
 import { DEMO_COURIER_POSITION } from '../../backend/src/seed/orders.js';
@@ -13,16 +13,15 @@ let sender: PushSender;
 let desk: SupportDesk;
 
 const world = fileWorld({
+  afterStart: async () => {
+    sender = new PushSender(world.backend.ctx.db, { deliverWeb: true, retryBaseSeconds: 1 });
+    await sender.start(world.backend.ctx.db, 1000);
+    desk = new SupportDesk(world.backend.ctx.db, 3).start(1000);
+  },
   beforeClose: async () => {
     await desk?.stop();
     await sender?.stop();
   },
-});
-
-before(async () => {
-  sender = new PushSender(world.backend.ctx.db, { deliverWeb: true, retryBaseSeconds: 1 });
-  await sender.start(world.backend.ctx.db, 1000);
-  desk = new SupportDesk(world.backend.ctx.db, 3).start(1000);
 });
 
 test('a new case gets the simulated staff answer live in its thread', async () => {
