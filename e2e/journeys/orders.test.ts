@@ -70,9 +70,11 @@ async function cardInView(page: Page, orderId: string): Promise<Locator> {
   return found;
 }
 
-/** Opens the app as a courier and waits for the offers under the start screen. */
+/**
+ * Opens the app as a courier and waits for the offers under the start screen; the phone is at the demo
+ * courier's spot and shares its position.
+ */
 const openAsCourier = (login: { email: string; password: string }, options: BrowserContextOptions = {}) =>
-  // The phone is at the demo courier's spot and shares its position.
   openSignedIn(world, login, {
     geolocation: DEMO_COURIER_POSITION,
     permissions: ['geolocation'],
