@@ -244,6 +244,18 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole('button', { name: 'Entrar', exact: true }).click();
 }
 
+/** The same on a phone in English. */
+export async function signInInEnglish(page: Page, email: string, password: string): Promise<void> {
+  await seeText(page, 'Welcome back');
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+/** The button of the open dialog: dialogs are drawn after the page, so it is the last match. */
+export const dialogButton = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).last();
+
 /**
  * Saves the page as artifacts/screenshots/<name>-<scheme>.png. `settle` waits for a still picture first;
  * pass false for pages that never stop moving (the splash keeps bobbing).

@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import {
-  approveCourier,
-  creditBalance,
-  offset,
-  placeCourier,
-  placeOrder,
-  type Point,
-} from '../src/simulator/world.js';
+import { offset, placeOrder, type Point } from '../src/simulator/world.js';
 import { useBackend } from './helpers.js';
 
 type Row = Record<string, unknown>;
@@ -18,28 +11,16 @@ type Row = Record<string, unknown>;
 // Far from the seeded orders in Quito and from the other test files' areas.
 const area = (i: number): Point => ({ latitude: -3.99, longitude: -79.2 + i * 0.6 });
 
-const opened: SupabaseClient[] = [];
-
 describe('access rules', () => {
-  after(() => Promise.all(opened.map((c) => c.realtime.disconnect())));
   const backend = useBackend();
   const db = () => backend.server.ctx.db;
 
-  async function courier(at: Point) {
-    const user = await backend.user({ full_name: 'Repartidor Prueba', role: 'repartidor' });
-    await approveCourier(db(), user.id);
-    await placeCourier(db(), user.id, at);
-    await creditBalance(db(), user.id, 50);
-    opened.push(user.client);
-    return user;
-  }
+  const courier = (at: Point) => backend.courier({ at, balance: 50 });
 
-  let customerId: string | undefined;
   async function parcel(at: Point) {
-    customerId ??= (await backend.user({ full_name: 'Cliente Prueba', role: 'cliente' })).id;
     return placeOrder(db(), {
       type: 'encomienda',
-      customerId,
+      customerId: (await backend.customer()).id,
       paymentMethod: 'efectivo',
       pickup: at,
       dropoff: offset(at, 2, 90),
@@ -117,7 +98,7 @@ describe('access rules', () => {
   });
 
   test('staff on the service role write orders, and the pickup cell follows the pickup', async () => {
-    customerId ??= (await backend.user({ full_name: 'Cliente Prueba', role: 'cliente' })).id;
+    const customerId = (await backend.customer()).id;
     const staff = backend.service();
     const at = area(0);
     const inserted = await staff
@@ -233,7 +214,6 @@ describe('access rules', () => {
 
     /** One channel with a feed per filter; collects what each feed hears. */
     async function probe(c: SupabaseClient, table: string, filters: Record<string, string>) {
-      opened.push(c);
       const heard: Heard = [];
       let channel = c.channel(`probe-${table}-${Math.random()}`);
       for (const [name, filter] of Object.entries(filters)) {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { startServer } from '../src/server.js';
-import { client } from './helpers.js';
+import { authUserCount, client } from './helpers.js';
 
 test('a persistent instance keeps its data, keys and seed across restarts; reset starts over', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvio-backend-'));
@@ -15,16 +15,14 @@ test('a persistent instance keeps its data, keys and seed across restarts; reset
     const email = 'keeper@test.local';
     const signUp = await client(first).auth.signUp({ email, password: 'secret-123' });
     assert.equal(signUp.error, null);
-    const users = async (server: typeof first) =>
-      (await server.ctx.db.query<{ n: number }>('select count(*)::int as n from auth.users')).rows[0].n;
-    const before = await users(first);
+    const before = await authUserCount(first);
     await first.stop();
 
     const second = await startServer(options);
     assert.equal(second.anonKey, first.anonKey);
     assert.equal(second.serviceKey, first.serviceKey);
     // The seed ran once: the restart neither duplicates nor drops accounts.
-    assert.equal(await users(second), before);
+    assert.equal(await authUserCount(second), before);
     const signIn = await client(second).auth.signInWithPassword({ email, password: 'secret-123' });
     assert.equal(signIn.error, null);
     const applied = await second.ctx.db.query('select version from supabase_migrations.schema_migrations');

@@ -1,28 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { answerChats } from '../src/simulator/chat.js';
 import { offset, placeOrder, type Point } from '../src/simulator/world.js';
-import { useBackend } from './helpers.js';
+import { assignOrder, useBackend } from './helpers.js';
 
 type Row = Record<string, unknown>;
 
 const here: Point = { latitude: -3.99, longitude: -79.2 };
 const CHANNEL = 'cliente_repartidor';
-const opened: SupabaseClient[] = [];
 
 describe('order chat', () => {
-  after(() => Promise.all(opened.map((c) => c.realtime.disconnect())));
   const backend = useBackend();
   const db = () => backend.server.ctx.db;
 
-  async function person(role: string) {
-    const user = await backend.user({ full_name: 'Persona Prueba', role });
-    opened.push(user.client);
-    return user;
-  }
+  const person = (role: string) => backend.user({ full_name: 'Persona Prueba', role });
 
   /** A parcel order of a customer held by a courier. */
   async function chat() {
@@ -35,14 +29,7 @@ describe('order chat', () => {
       paymentMethod: 'efectivo',
       dropoff: offset(here, 2, 90),
     });
-    await backend.sql(
-      `with a as (
-         insert into public.order_assignments (order_id, delivery_person_id, source, delivery_fee)
-         values ($1, $2, 'aceptado', 2) returning id
-       )
-       update public.orders set delivery_person_id = $2, assignment_id = (select id from a) where id = $1`,
-      [placed.id, courier.id],
-    );
+    await assignOrder(backend, placed.id, courier.id, { fee: 2 });
     return { courier, customer, orderId: placed.id };
   }
 

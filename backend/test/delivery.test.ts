@@ -1,16 +1,13 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { OrderSimulator } from '../src/simulator/index.js';
 import {
-  approveCourier,
-  creditBalance,
   deliveryCodeOf,
   offset,
-  placeCourier,
   placeOrder,
   storeConfirmsCash,
   storeConfirmsPickup,
@@ -27,25 +24,12 @@ const area = (i: number): Point => ({ latitude: -1.25, longitude: -80.2 + i * 0.
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
 
 describe('delivery steps', () => {
-  const opened: SupabaseClient[] = [];
-  after(() => Promise.all(opened.map((c) => c.realtime.disconnect())));
   const backend = useBackend();
   const db = () => backend.server.ctx.db;
 
-  let customerUser: Awaited<ReturnType<typeof backend.user>> | undefined;
-  async function customer() {
-    customerUser ??= await backend.user({ full_name: 'Cliente Prueba', role: 'cliente' });
-    return customerUser;
-  }
+  const customer = () => backend.customer();
 
-  async function courier(at: Point, balance = 10) {
-    const user = await backend.user({ full_name: 'Repartidor Prueba', role: 'repartidor' });
-    await approveCourier(db(), user.id);
-    await placeCourier(db(), user.id, at);
-    if (balance) await creditBalance(db(), user.id, balance);
-    opened.push(user.client);
-    return user;
-  }
+  const courier = (at: Point, balance = 10) => backend.courier({ at, balance });
   type Courier = Awaited<ReturnType<typeof courier>>;
 
   async function store(at: Point): Promise<string> {

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { testBackend } from './helpers.js';
+import { insertParcelOrder, testBackend } from './helpers.js';
 
 const backend = testBackend();
 
@@ -21,33 +21,10 @@ async function courier(): Promise<Account> {
   return user;
 }
 
-async function staff(): Promise<Account> {
-  const user = await backend.user();
-  await backend.sql(`update public.users set role = 'soporte' where id = $1`, [user.id]);
-  return user;
-}
-
 /** A parcel order assigned to the courier, in the given status, arrived at the pickup or not. */
 async function order(courierId: string, status: string, arrived: boolean): Promise<string> {
   const customer = await backend.user();
-  const [created] = await backend.sql(
-    `insert into public.orders (type, status, customer_id, payment_method, suggested_delivery_fee,
-       pickup_latitude, pickup_longitude, delivery_zone_latitude, delivery_zone_longitude)
-     values ('encomienda', $1, $2, 'efectivo', 2.5, -0.18, -78.46, -0.19, -78.47) returning id`,
-    [status, customer.id],
-  );
-  const id = String(created!.id);
-  const [assignment] = await backend.sql(
-    `insert into public.order_assignments (order_id, delivery_person_id, source, delivery_fee)
-     values ($1, $2, 'aceptado', 2.5) returning id`,
-    [id, courierId],
-  );
-  await backend.sql(
-    `update public.orders set delivery_person_id = $2, assignment_id = $3,
-       driver_arrived_at = case when $4 then now() end where id = $1`,
-    [id, courierId, assignment!.id, arrived],
-  );
-  return id;
+  return insertParcelOrder(backend, { status, customerId: customer.id, courierId, arrived });
 }
 
 const connect = {
@@ -123,7 +100,7 @@ describe('support alerts', () => {
   test('the courier reads their own alerts, another courier none, staff all', async () => {
     const c = await courier();
     const other = await courier();
-    const support = await staff();
+    const support = await backend.staff();
     await c.client.from('emergency_calls').insert({ delivery_person_id: c.id });
     const seen = async (client: SupabaseClient) =>
       (await client.from('emergency_calls').select('id').eq('delivery_person_id', c.id)).data?.length ?? 0;
@@ -165,7 +142,7 @@ describe('emergency with an order', () => {
 
   test('pauses the courier until staff review it, and is reported once', async () => {
     const c = await courier();
-    const support = await staff();
+    const support = await backend.staff();
     await c.client.rpc('set_driver_online', connect);
     const id = await order(c.id, 'listo', true);
 

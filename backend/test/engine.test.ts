@@ -1,13 +1,11 @@
 // The database layer answers alike on the embedded engine and on a PostgreSQL server; the parts only a
 // server has (a pool, a listening connection that can drop, a database that is reset) run on a server.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { before, describe, test } from 'node:test';
 
 import { LISTENER_NAME } from '../src/db/postgres.js';
 import { startServer } from '../src/server.js';
-import { client, testBackend } from './helpers.js';
+import { authUserCount, client, testBackend } from './helpers.js';
 import { freshDatabase, onPostgres } from './postgres.js';
 
 const backend = testBackend();
@@ -93,8 +91,6 @@ describe('values and transactions on either engine', () => {
 });
 
 describe('on a PostgreSQL server', { skip: !onPostgres && 'runs with ZORVIO_TEST_DATABASE=postgres' }, () => {
-  const opened: SupabaseClient[] = [];
-  after(() => Promise.all(opened.map((c) => c.realtime.disconnect())));
   before(() =>
     backend.exec(`
       create table public.engine_notes (id bigserial primary key, body text not null);
@@ -105,7 +101,6 @@ describe('on a PostgreSQL server', { skip: !onPostgres && 'runs with ZORVIO_TEST
 
   test('changes still arrive after the listening connection was cut, those made meanwhile included', async () => {
     const { client: reader } = await backend.user();
-    opened.push(reader);
     const bodies: string[] = [];
     await new Promise<void>((resolve, reject) => {
       reader
@@ -142,13 +137,11 @@ describe('on a PostgreSQL server', { skip: !onPostgres && 'runs with ZORVIO_TEST
       const first = await startServer(options);
       const signUp = await client(first).auth.signUp({ email: 'kept@test.local', password: 'secret-123' });
       assert.equal(signUp.error, null);
-      const users = async (server: typeof first) =>
-        (await server.ctx.db.query<{ n: number }>('select count(*)::int as n from auth.users')).rows[0].n;
-      const before = await users(first);
+      const before = await authUserCount(first);
       await first.stop();
 
       const second = await startServer(options);
-      assert.equal(await users(second), before);
+      assert.equal(await authUserCount(second), before);
       await second.stop();
 
       const reset = await startServer({ ...options, reset: true });
@@ -157,7 +150,7 @@ describe('on a PostgreSQL server', { skip: !onPostgres && 'runs with ZORVIO_TEST
         password: 'secret-123',
       });
       assert.equal(gone.error?.message, 'Invalid login credentials');
-      assert.equal(await users(reset), before - 1);
+      assert.equal(await authUserCount(reset), before - 1);
       await reset.stop();
     } finally {
       await database.drop();

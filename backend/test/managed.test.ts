@@ -1,41 +1,25 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import {
-  approveCourier,
-  creditBalance,
-  offset,
-  placeCourier,
-  placeOrder,
-  type Point,
-} from '../src/simulator/world.js';
+import { approveCourier, offset, placeOrder, type Point } from '../src/simulator/world.js';
 import { useBackend } from './helpers.js';
 
 type Row = Record<string, unknown>;
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 const area = (i: number): Point => ({ latitude: -0.95, longitude: -80.7 + i * 0.6 });
-const opened: SupabaseClient[] = [];
 
 describe('managed purchases', () => {
-  after(() => Promise.all(opened.map((c) => c.realtime.disconnect())));
   const backend = useBackend();
   const db = () => backend.server.ctx.db;
 
-  async function person(role: string) {
-    const user = await backend.user({ full_name: 'Persona Prueba', role });
-    opened.push(user.client);
-    return user;
-  }
+  const person = (role: string) => backend.user({ full_name: 'Persona Prueba', role });
 
   /** A courier holding a managed order of a store at `at`, arrived at the store unless told otherwise. */
   async function managedOrder(at: Point, options: { arrived?: boolean } = {}) {
-    const courier = await person('repartidor');
-    await approveCourier(db(), courier.id);
-    await placeCourier(db(), courier.id, at);
-    await creditBalance(db(), courier.id, 10);
+    const courier = await backend.courier({ name: 'Persona Prueba', at, balance: 10 });
     const customer = await person('cliente');
     const [shop] = await backend.sql(
       `insert into public.businesses (name, latitude, longitude, is_managed) values ('Mercado Gestionado', $1, $2, true)

@@ -1,17 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import {
-  approveCourier,
-  creditBalance,
-  offset,
-  placeCourier,
-  placeOrder,
-  type OrderSpec,
-  type Point,
-} from '../src/simulator/world.js';
+import { approveCourier, offset, placeOrder, type OrderSpec, type Point } from '../src/simulator/world.js';
 import { confirmDemoTopups } from '../src/simulator/topups.js';
 import { useBackend } from './helpers.js';
 
@@ -21,23 +13,17 @@ const area = (i: number): Point => ({ latitude: -0.95, longitude: -80.7 + i * 0.
 const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
 let stamp = Date.now();
 
-const opened: SupabaseClient[] = [];
-
 describe('money', () => {
-  after(() => Promise.all(opened.map((c) => c.realtime.disconnect())));
   const backend = useBackend();
   const db = () => backend.server.ctx.db;
 
-  async function courier(options: { approved?: boolean; at?: Point; name?: string } = {}) {
-    const user = await backend.user({ full_name: options.name ?? 'Rita Repartidora', role: 'repartidor' });
-    if (options.approved !== false) await approveCourier(db(), user.id);
-    if (options.at) {
-      await placeCourier(db(), user.id, options.at);
-      await creditBalance(db(), user.id, 20);
-    }
-    opened.push(user.client);
-    return user;
-  }
+  const courier = (options: { approved?: boolean; at?: Point; name?: string } = {}) =>
+    backend.courier({
+      name: options.name ?? 'Rita Repartidora',
+      approved: options.approved,
+      at: options.at,
+      balance: options.at ? 20 : undefined,
+    });
 
   async function rpc(c: SupabaseClient, name: string, args?: Row) {
     const { data, error } = await c.rpc(name, args);
@@ -218,7 +204,6 @@ describe('money', () => {
     const rita = await courier({ at: here });
     const customerUser = await backend.user({ full_name: 'Carla Cliente', role: 'cliente' });
     const stranger = await backend.user({ full_name: 'Otro Cliente', role: 'cliente' });
-    opened.push(customerUser.client, stranger.client);
     const transferParcel = await order({
       at: here,
       paymentMethod: 'transferencia',

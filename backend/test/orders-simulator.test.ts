@@ -1,17 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
 import { OrderSimulator, seededRandom } from '../src/simulator/index.js';
-import {
-  approveCourier,
-  creditBalance,
-  offset,
-  placeCourier,
-  placeOrder,
-  type Point,
-} from '../src/simulator/world.js';
+import { offset, placeOrder, type Point } from '../src/simulator/world.js';
 import { useBackend } from './helpers.js';
 
 type Row = Record<string, unknown>;
@@ -27,8 +20,6 @@ const NO_WAIT = {
 };
 
 describe('order simulator', () => {
-  const opened: SupabaseClient[] = [];
-  after(() => Promise.all(opened.map((c) => c.realtime.disconnect())));
   const backend = useBackend();
   const db = () => backend.server.ctx.db;
   const simulator = () =>
@@ -39,14 +30,7 @@ describe('order simulator', () => {
       maxOpenOrdersNear: 2,
     });
 
-  async function courierAt(at: Point) {
-    const user = await backend.user({ full_name: 'Repartidor Prueba', role: 'repartidor' });
-    await approveCourier(db(), user.id);
-    await placeCourier(db(), user.id, at);
-    await creditBalance(db(), user.id, 5);
-    opened.push(user.client);
-    return user;
-  }
+  const courierAt = (at: Point) => backend.courier({ at, balance: 5 });
 
   async function order(id: string) {
     return (await backend.sql('select * from public.orders where id = $1', [id]))[0];

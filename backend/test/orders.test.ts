@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 
 import {
-  approveCourier,
   creditBalance,
   offset,
-  placeCourier,
   placeOrder,
   type OrderSpec,
   type Point,
@@ -20,30 +18,16 @@ type Row = Record<string, unknown>;
 // Each test works in its own area, far from the seeded orders in Quito and from the other tests.
 const area = (i: number): Point => ({ latitude: -2.19, longitude: -79.89 + i * 0.6 });
 
-const opened: SupabaseClient[] = [];
-
 describe('orders', () => {
-  after(() => Promise.all(opened.map((c) => c.realtime.disconnect())));
   const backend = useBackend();
   const db = () => backend.server.ctx.db;
 
-  let customerId: string | undefined;
-  async function customer(): Promise<string> {
-    customerId ??= (await backend.user({ full_name: 'Cliente Prueba', role: 'cliente' })).id;
-    return customerId;
-  }
+  const customer = async (): Promise<string> => (await backend.customer()).id;
 
-  async function courier(
+  const courier = (
     at: Point,
     options: Partial<PresenceSpec> & { approved?: boolean; balance?: number } = {},
-  ) {
-    const user = await backend.user({ full_name: 'Repartidor Prueba', role: 'repartidor' });
-    if (options.approved !== false) await approveCourier(db(), user.id);
-    await placeCourier(db(), user.id, { ...at, ...options });
-    if (options.balance) await creditBalance(db(), user.id, options.balance);
-    opened.push(user.client);
-    return user;
-  }
+  ) => backend.courier({ approved: options.approved, at: { ...at, ...options }, balance: options.balance });
 
   async function store(at: Point, managed = false): Promise<string> {
     const [row] = await backend.sql(

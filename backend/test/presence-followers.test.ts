@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 
 import { distanceMeters, LiveLocationFollowers } from '../src/simulator/followers.js';
-import { testBackend } from './helpers.js';
+import { insertParcelOrder, testBackend } from './helpers.js';
 
 const backend = testBackend();
 // The rows here stand for many minutes of driving; the rate limit has its own tests.
@@ -16,23 +16,12 @@ const DROPOFF = { lat: -0.19, lng: -78.47 };
 async function carriedOrder() {
   const courier = await backend.user({ role: 'repartidor' });
   const customer = await backend.user();
-  const [created] = await backend.sql(
-    `insert into public.orders (type, status, customer_id, payment_method, suggested_delivery_fee,
-       pickup_latitude, pickup_longitude, delivery_zone_latitude, delivery_zone_longitude)
-     values ('encomienda', 'en_camino', $1, 'efectivo', 2.5, -0.18, -78.46, -0.1905, -78.4705) returning id`,
-    [customer.id],
-  );
-  const id = String(created!.id);
-  const [assignment] = await backend.sql(
-    `insert into public.order_assignments (order_id, delivery_person_id, source, delivery_fee)
-     values ($1, $2, 'aceptado', 2.5) returning id`,
-    [id, courier.id],
-  );
-  await backend.sql(`update public.orders set delivery_person_id = $2, assignment_id = $3 where id = $1`, [
-    id,
-    courier.id,
-    assignment!.id,
-  ]);
+  const id = await insertParcelOrder(backend, {
+    status: 'en_camino',
+    customerId: customer.id,
+    courierId: courier.id,
+    zone: { latitude: -0.1905, longitude: -78.4705 },
+  });
   await backend.sql(
     `insert into public.order_addresses (order_id, pickup_latitude, pickup_longitude, delivery_address,
        delivery_latitude, delivery_longitude) values ($1, -0.18, -78.46, 'Av. Amazonas', $2, $3)`,

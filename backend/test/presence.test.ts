@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 
-import { testBackend } from './helpers.js';
+import { insertParcelOrder, testBackend } from './helpers.js';
 
 type Status = Record<string, unknown>;
 
@@ -31,12 +31,6 @@ async function courier(
       [user.id],
     );
   }
-  return { client: user.client, id: user.id };
-}
-
-async function staff(): Promise<Courier> {
-  const user = await backend.user();
-  await backend.sql(`update public.users set role = 'soporte' where id = $1`, [user.id]);
   return { client: user.client, id: user.id };
 }
 
@@ -80,26 +74,7 @@ let someCustomer: string;
 /** A parcel order in the given status, assigned to the courier when one is given. */
 async function order(courierId: string | null, status: string, customerId?: string, arrived = false) {
   someCustomer ??= (await backend.user()).id;
-  const [created] = await backend.sql(
-    `insert into public.orders (type, status, customer_id, payment_method, suggested_delivery_fee,
-       pickup_latitude, pickup_longitude, delivery_zone_latitude, delivery_zone_longitude)
-     values ('encomienda', $1, $2, 'efectivo', 2.5, -0.18, -78.46, -0.19, -78.47) returning id`,
-    [status, customerId ?? someCustomer],
-  );
-  const id = String(created!.id);
-  if (courierId) {
-    const [assignment] = await backend.sql(
-      `insert into public.order_assignments (order_id, delivery_person_id, source, delivery_fee)
-       values ($1, $2, 'aceptado', 2.5) returning id`,
-      [id, courierId],
-    );
-    await backend.sql(
-      `update public.orders set delivery_person_id = $2, assignment_id = $3,
-         driver_arrived_at = case when $4 then now() end where id = $1`,
-      [id, courierId, assignment!.id, arrived],
-    );
-  }
-  return id;
+  return insertParcelOrder(backend, { status, customerId: customerId ?? someCustomer, courierId, arrived });
 }
 
 describe('going online', () => {
@@ -390,7 +365,7 @@ describe('who reads presence rows', () => {
   test('the courier reads their own row, another courier none, staff every row', async () => {
     const c = await courier();
     const other = await courier();
-    const support = await staff();
+    const support = await backend.staff();
     const own = await c.client.from('driver_presence').select('user_id').eq('user_id', c.id);
     assert.equal(own.data?.length, 1);
     const foreign = await other.client.from('driver_presence').select('user_id').eq('user_id', c.id);
@@ -503,7 +478,7 @@ describe('live location rows', () => {
     const c = await courier();
     const customer = await backend.user();
     const stranger = await backend.user();
-    const support = await staff();
+    const support = await backend.staff();
     const id = await order(c.id, 'en_camino', customer.id);
     await c.client.from('delivery_live_locations').insert(row(id, c.id));
 

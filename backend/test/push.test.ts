@@ -8,7 +8,7 @@ import { decodeJwt } from 'jose';
 
 import { FcmClient } from '../src/push/fcm.js';
 import { PushSender } from '../src/push/sender.js';
-import { testBackend } from './helpers.js';
+import { assignOrder, testBackend } from './helpers.js';
 
 const backend = testBackend();
 
@@ -163,16 +163,7 @@ describe('who is notified', () => {
     await backend.sql(`update public.users set preferred_language = 'en' where id = $1`, [courier.id]);
     await courier.client.rpc('register_device_token', { p_token: `t-${courier.id}`, p_platform: 'android' });
     const order = await parcelOrder(-2.19, -79.88);
-    const [assignment] = await backend.sql(
-      `insert into public.order_assignments (order_id, delivery_person_id, source, delivery_fee)
-       values ($1, $2, 'aceptado', 2.5) returning id`,
-      [order.id, courier.id],
-    );
-    await backend.sql(`update public.orders set delivery_person_id = $2, assignment_id = $3 where id = $1`, [
-      order.id,
-      courier.id,
-      assignment!.id,
-    ]);
+    await assignOrder(backend, order.id, courier.id);
     await backend.sql(`update public.orders set status = 'listo' where id = $1`, [order.id]);
     await backend.sql(`update public.orders set status = 'listo', updated_at = now() where id = $1`, [
       order.id,

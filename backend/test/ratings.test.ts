@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -9,18 +9,12 @@ import { useBackend } from './helpers.js';
 type Row = Record<string, unknown>;
 
 const here: Point = { latitude: -1.66, longitude: -78.65 };
-const opened: SupabaseClient[] = [];
 
 describe('ratings', () => {
-  after(() => Promise.all(opened.map((c) => c.realtime.disconnect())));
   const backend = useBackend();
   const db = () => backend.server.ctx.db;
 
-  async function person(role: string) {
-    const user = await backend.user({ full_name: 'Persona Prueba', role });
-    opened.push(user.client);
-    return user;
-  }
+  const person = (role: string) => backend.user({ full_name: 'Persona Prueba', role });
 
   /** An order of `courier`, set straight to `status` (delivered `hoursAgo` when delivered). */
   async function order(
@@ -182,8 +176,7 @@ describe('ratings', () => {
     const courier = await person('repartidor');
     await approveCourier(db(), courier.id);
     const customer = await person('cliente');
-    const staff = await person('cliente');
-    await backend.sql(`update public.users set role = 'soporte' where id = $1`, [staff.id]);
+    const staff = await backend.staff({ full_name: 'Persona Prueba', role: 'cliente' });
     const id = await order(courier.id, customer.id);
     await rpc(courier.client, 'rate_customer', {
       p_order_id: id,

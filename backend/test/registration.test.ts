@@ -286,8 +286,7 @@ describe('sending and review', () => {
       .rpc('review_delivery_application', { ...args, p_decision: 'rechazado' });
     assert.match(noNotes.error?.message ?? '', /review_notes_required/);
 
-    const support = await backend.user();
-    await backend.sql(`update public.users set role = 'soporte' where id = $1`, [support.id]);
+    const support = await backend.staff();
     const { data: seen } = await support.client
       .from('verification_documents')
       .select('id')

@@ -158,8 +158,7 @@ describe('a store public page', () => {
       .insert({ business_id: CHOZA, name: 'X', price: 1 });
     assert.notEqual(notAStore.error, null);
 
-    const staff = await backend.user();
-    await backend.sql(`update public.users set role = 'soporte' where id = $1`, [staff.id]);
+    const staff = await backend.staff();
     const byStaff = await staff.client
       .from('menu_items')
       .update({ available: false })

@@ -20,12 +20,6 @@ function ticket(userId: string, values: Record<string, unknown> = {}) {
   };
 }
 
-async function staff() {
-  const user = await backend.user();
-  await backend.sql(`update public.users set role = 'soporte' where id = $1`, [user.id]);
-  return user;
-}
-
 describe('support cases', () => {
   test('the backend numbers, trims and opens a case; the user may not set status or number', async () => {
     const user = await backend.user({ role: 'repartidor' });
@@ -87,7 +81,7 @@ describe('support cases', () => {
   test('only the requester and staff see a case; nobody files one for somebody else', async () => {
     const owner = await backend.user();
     const other = await backend.user();
-    const desk = await staff();
+    const desk = await backend.staff();
     const { data } = await owner.client
       .from('support_tickets')
       .insert(ticket(owner.id))
@@ -127,7 +121,7 @@ describe('threads', () => {
   test('requester and staff write; others neither read nor write; a closed case takes no message', async () => {
     const owner = await backend.user();
     const other = await backend.user();
-    const desk = await staff();
+    const desk = await backend.staff();
     const { data: t } = await owner.client
       .from('support_tickets')
       .insert(ticket(owner.id))
@@ -222,7 +216,7 @@ describe('threads', () => {
 describe('account deletion requests', () => {
   test('one open request at a time; a new one once staff resolved it', async () => {
     const user = await backend.user({ role: 'repartidor' });
-    const desk = await staff();
+    const desk = await backend.staff();
     const request = ticket(user.id, {
       category: 'Eliminar mi cuenta',
       subject: 'Pedido para eliminar la cuenta',

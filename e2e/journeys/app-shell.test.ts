@@ -1,21 +1,14 @@
 // A courier meets the app: the splash, sign-in, account creation, the gate's answers for each kind of
 // account, a kept session, and the English texts.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { field, seeText, signIn, startWorld, type World } from '../harness.js';
+import { fileWorld } from '../fixtures.js';
+import { field, seeText, signIn } from '../harness.js';
 
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
-});
+const world = fileWorld();
 
 const mainButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 

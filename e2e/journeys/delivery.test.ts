@@ -3,135 +3,35 @@
 // parcel rejection.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 
 import {
-  creditBalance,
   deliveryCodeOf,
-  placeCourier,
-  placeOrder,
   storeConfirmsCash,
   storeConfirmsPickup,
   storeMarksReady,
-  type OrderSpec,
 } from '../../backend/src/simulator/world.js';
-import { DEMO_COURIER_POSITION } from '../../backend/src/seed/orders.js';
-import { ROOT, screenshot, seeText, signIn, startWorld, type World } from '../harness.js';
+import { clearCourierOrders, fileWorld, openMyOrders, setOrderRow, takenOrder } from '../fixtures.js';
+import { dialogButton, ROOT, screenshot, seeText } from '../harness.js';
 
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
-});
+const world = fileWorld();
 
 const db = () => world.backend.ctx.db;
 
-export const STORE_ID = 'b0000000-0000-4000-8000-000000000002';
-/** Near the demo courier, inside the dispatch radius. */
-export const DROPOFF = { latitude: -0.1801, longitude: -78.4801, address: 'Av. Portugal E9-59 y Shyris' };
-
-/** The courier's own login as a supabase-js client. */
-export async function courierClient(email: string, password: string): Promise<SupabaseClient> {
-  const client = createClient(world.backend.url, world.backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-  const { error } = await client.auth.signInWithPassword({ email, password });
-  assert.ifError(error);
-  return client;
-}
-
-async function courierId(): Promise<string> {
-  const { rows } = await db().query<{ id: string }>(
-    'select id from public.users where lower(email) = lower($1)',
-    [world.logins.courier.email],
-  );
-  return rows[0].id;
-}
-
-async function customerId(): Promise<string> {
-  const { rows } = await db().query<{ id: string }>(
-    `select id from public.users where role = 'cliente' order by created_at limit 1`,
-  );
-  return rows[0].id;
-}
-
-/** Places an order near the demo courier and lets the courier take it through `take_order`. */
-export async function takenOrder(
-  spec: Partial<OrderSpec> & Pick<OrderSpec, 'type' | 'paymentMethod'>,
-): Promise<{ id: string; order_number: number }> {
-  const courier = await courierId();
-  await placeCourier(db(), courier, { ...DEMO_COURIER_POSITION, maxActiveOrders: 10 });
-  await creditBalance(db(), courier, 30);
-  const placed = await placeOrder(db(), {
-    customerId: await customerId(),
-    businessId: spec.type === 'comida' ? STORE_ID : undefined,
-    pickup:
-      spec.type === 'encomienda'
-        ? { latitude: -0.1825, longitude: -78.4835, address: 'Av. Amazonas N24-12' }
-        : undefined,
-    dropoff: DROPOFF,
-    subtotal: spec.type === 'comida' ? 9.9 : 0,
-    ...spec,
-  });
-  const client = await courierClient(world.logins.courier.email, world.logins.courier.password);
-  const { error } = await client.rpc('take_order', { p_order_id: placed.id });
-  assert.ifError(error);
-  await client.auth.signOut();
-  return placed;
-}
-
-/** Drops the courier's other orders, so "Mis pedidos" shows only the one of the test. */
-export async function clearCourierOrders(): Promise<void> {
-  await db().query(
-    `update public.orders set status = 'cancelado', cancelled_at = now()
-      where delivery_person_id = $1 and status not in ('completado', 'cancelado', 'rechazado')`,
-    [await courierId()],
-  );
-}
-
-/** Opens "Mis pedidos" as the demo courier, standing at the drop-off. */
-export async function openMyOrders(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const { page } = await world.open({
-    geolocation: { latitude: DROPOFF.latitude, longitude: DROPOFF.longitude },
-    permissions: ['geolocation'],
-    colorScheme,
-  });
-  await signIn(page, world.logins.courier.email, world.logins.courier.password);
-  await page.getByTestId('start-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('tab-pedidos').click();
-  return page;
-}
-
 const card = (page: Page, orderId: string) => page.getByTestId(`active-order-${orderId}`);
-
-async function setRow(orderId: string, fields: Record<string, unknown>): Promise<void> {
-  const keys = Object.keys(fields);
-  const sets = keys.map((key, index) => `${key} = $${index + 2}`).join(', ');
-  await db().query(`update public.orders set ${sets} where id = $1`, [
-    orderId,
-    ...keys.map((k) => fields[k]),
-  ]);
-}
 
 describe('the card at each step', () => {
   for (const scheme of ['light', 'dark'] as const) {
     test(`a cash store order from arrival to delivered, ${scheme}`, async () => {
-      await clearCourierOrders();
-      const order = await takenOrder({
+      await clearCourierOrders(world);
+      const order = await takenOrder(world, {
         type: 'comida',
         paymentMethod: 'efectivo',
         notes: 'Timbre roto, llamar',
       });
-      const page = await openMyOrders(scheme);
+      const page = await openMyOrders(world, { colorScheme: scheme });
       const found = card(page, order.id);
       await found.waitFor({ timeout: 20_000 });
       await seeText(page, 'Llegué al local');
@@ -153,7 +53,7 @@ describe('the card at each step', () => {
         ],
       ];
       for (const [name, fields, text] of states) {
-        await setRow(order.id, fields);
+        await setOrderRow(world, order.id, fields);
         await found.getByText(text, { exact: false }).first().waitFor({ timeout: 20_000 });
         await found.scrollIntoViewIfNeeded();
         await screenshot(page, `delivery-card-${name}`);
@@ -162,15 +62,19 @@ describe('the card at each step', () => {
     });
 
     test(`a store order paid by transfer and a parcel, with their dialogs, ${scheme}`, async () => {
-      await clearCourierOrders();
-      const food = await takenOrder({ type: 'comida', paymentMethod: 'transferencia' });
-      const page = await openMyOrders(scheme);
+      await clearCourierOrders(world);
+      const food = await takenOrder(world, { type: 'comida', paymentMethod: 'transferencia' });
+      const page = await openMyOrders(world, { colorScheme: scheme });
       const found = card(page, food.id);
       await found.waitFor({ timeout: 20_000 });
       await found.getByText(/^El cliente todavía no paga al local\./).waitFor({ timeout: 20_000 });
       await screenshot(page, 'delivery-transfer-1-unpaid');
       const now = new Date().toISOString();
-      await setRow(food.id, { status: 'listo', transfer_confirmed_at: now, driver_arrived_at: now });
+      await setOrderRow(world, food.id, {
+        status: 'listo',
+        transfer_confirmed_at: now,
+        driver_arrived_at: now,
+      });
       await found
         .getByText(/^Recibí el pedido y .+ del envío$/)
         .first()
@@ -181,11 +85,14 @@ describe('the card at each step', () => {
       await page.getByTestId('pickup-received-payment').click();
       await screenshot(page, 'delivery-transfer-2-pickup-dialog');
       await page.getByRole('button', { name: 'Volver', exact: true }).click();
-      await setRow(food.id, { delivery_fee_paid_at: now, delivery_fee_paid_method: 'transferencia' });
+      await setOrderRow(world, food.id, {
+        delivery_fee_paid_at: now,
+        delivery_fee_paid_method: 'transferencia',
+      });
       await found.getByText('Corregir cómo me pagaron').waitFor({ timeout: 20_000 });
       await screenshot(page, 'delivery-transfer-3-fix-payment');
 
-      await setRow(food.id, {
+      await setOrderRow(world, food.id, {
         status: 'en_camino',
         driver_at_dropoff_at: now,
         picked_up_at: now,
@@ -197,14 +104,14 @@ describe('the card at each step', () => {
       await screenshot(page, 'delivery-transfer-4-code-dialog');
       await page.getByRole('button', { name: 'Cancelar', exact: true }).last().click();
 
-      await clearCourierOrders();
-      const parcel = await takenOrder({
+      await clearCourierOrders(world);
+      const parcel = await takenOrder(world, {
         type: 'encomienda',
         paymentMethod: 'efectivo',
         packageDescription: 'Caja de zapatos, frágil',
       });
       const parcelCard = card(page, parcel.id);
-      await setRow(parcel.id, { driver_arrived_at: now });
+      await setOrderRow(world, parcel.id, { driver_arrived_at: now });
       await parcelCard.getByText('Tomar foto y recoger').waitFor({ timeout: 20_000 });
       await parcelCard.getByText('Rechazar paquete').waitFor();
       await screenshot(page, 'delivery-parcel-1-pickup');
@@ -214,24 +121,14 @@ describe('the card at each step', () => {
 
 describe('the card in English', () => {
   test('an order to pick up at the store, light', async () => {
-    await clearCourierOrders();
-    const order = await takenOrder({ type: 'comida', paymentMethod: 'efectivo' });
+    await clearCourierOrders(world);
+    const order = await takenOrder(world, { type: 'comida', paymentMethod: 'efectivo' });
     await db().query('update public.users set preferred_language = $1 where lower(email) = lower($2)', [
       'en',
       world.logins.courier.email,
     ]);
     try {
-      const { page } = await world.open({
-        locale: 'en-US',
-        geolocation: { latitude: DROPOFF.latitude, longitude: DROPOFF.longitude },
-        permissions: ['geolocation'],
-      });
-      await seeText(page, 'Welcome back');
-      await page.getByLabel('Email', { exact: true }).fill(world.logins.courier.email);
-      await page.getByLabel('Password', { exact: true }).fill(world.logins.courier.password);
-      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await page.getByTestId('start-screen').waitFor({ timeout: 30_000 });
-      await page.getByTestId('tab-pedidos').click();
+      const page = await openMyOrders(world, { locale: 'en-US' });
       await card(page, order.id).getByText("I'm at the store").waitFor({ timeout: 20_000 });
       await card(page, order.id).getByText('Release order').waitFor();
       await screenshot(page, 'delivery-card-english');
@@ -263,9 +160,6 @@ async function pressPhotoStep(page: Page, orderId: string, label: string): Promi
   await pressStep(page, orderId, label);
   await (await chooser).setFiles(PHOTO);
 }
-
-/** The button of the open dialog (drawn after the page, so the last match). */
-const dialogButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
 
 async function typeCode(page: Page, code: string): Promise<void> {
   const input = page.getByTestId('delivery-code-input');
@@ -325,9 +219,9 @@ async function codeAndPhoto(page: Page, orderId: string, sheets: number) {
 
 describe('whole deliveries', () => {
   test('a store order paid in cash, with a wrong code before the right one', async () => {
-    await clearCourierOrders();
-    const order = await takenOrder({ type: 'comida', paymentMethod: 'efectivo' });
-    const page = await openMyOrders();
+    await clearCourierOrders(world);
+    const order = await takenOrder(world, { type: 'comida', paymentMethod: 'efectivo' });
+    const page = await openMyOrders(world);
     await pressStep(page, order.id, 'Llegué al local');
     await seeText(page, 'Avisamos que llegaste.');
     // The store marks it ready and, in its panel, confirms the courier's cash.
@@ -352,9 +246,9 @@ describe('whole deliveries', () => {
   });
 
   test('a store order paid to the store by transfer, through the pickup confirmation', async () => {
-    await clearCourierOrders();
-    const order = await takenOrder({ type: 'comida', paymentMethod: 'transferencia' });
-    const page = await openMyOrders();
+    await clearCourierOrders(world);
+    const order = await takenOrder(world, { type: 'comida', paymentMethod: 'transferencia' });
+    const page = await openMyOrders(world);
     await pressStep(page, order.id, 'Llegué al local');
     await storeMarksReady(db(), order.id);
     await pressStep(page, order.id, /^Recibí el pedido y .+ del envío$/);
@@ -370,9 +264,9 @@ describe('whole deliveries', () => {
   });
 
   test('a parcel whose pickup photo fails to upload once and is sent again', async () => {
-    await clearCourierOrders();
-    const order = await takenOrder({ type: 'encomienda', paymentMethod: 'efectivo' });
-    const page = await openMyOrders();
+    await clearCourierOrders(world);
+    const order = await takenOrder(world, { type: 'encomienda', paymentMethod: 'efectivo' });
+    const page = await openMyOrders(world);
     let failures = 1;
     await page.route('**/storage/v1/object/zorvio_delivery_photos/**', async (route) => {
       if (failures > 0 && route.request().method() === 'POST') {
@@ -399,9 +293,9 @@ describe('whole deliveries', () => {
 
 describe('giving an order back', () => {
   test('a store order is released before arrival', async () => {
-    await clearCourierOrders();
-    const order = await takenOrder({ type: 'comida', paymentMethod: 'tarjeta' });
-    const page = await openMyOrders();
+    await clearCourierOrders(world);
+    const order = await takenOrder(world, { type: 'comida', paymentMethod: 'tarjeta' });
+    const page = await openMyOrders(world);
     await card(page, order.id).getByTestId('order-release').click();
     await page.getByLabel('¿Por qué no puedes llevarlo?', { exact: true }).fill('Se me pinchó la llanta');
     await dialogButton(page, 'Soltar').click();
@@ -410,9 +304,9 @@ describe('giving an order back', () => {
   });
 
   test('a parcel is rejected at the pickup', async () => {
-    await clearCourierOrders();
-    const order = await takenOrder({ type: 'encomienda', paymentMethod: 'tarjeta' });
-    const page = await openMyOrders();
+    await clearCourierOrders(world);
+    const order = await takenOrder(world, { type: 'encomienda', paymentMethod: 'tarjeta' });
+    const page = await openMyOrders(world);
     await pressStep(page, order.id, 'Llegué a recoger');
     await card(page, order.id).getByTestId('order-reject').click();
     await page.getByLabel('¿Qué encontraste?', { exact: true }).fill('Huele a gasolina');

@@ -4,11 +4,9 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { createClient } from '@supabase/supabase-js';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import WebSocket from 'ws';
 
 import { createAuthUser } from '../../backend/src/index.js';
 import {
@@ -19,17 +17,10 @@ import {
   type Point,
 } from '../../backend/src/simulator/world.js';
 import { DEMO_COURIER_POSITION } from '../../backend/src/seed/orders.js';
-import { E2E_DIR, SCREENSHOT_DIR, field, signIn, startWorld, type World } from '../harness.js';
+import { fileWorld, openSignedIn, serviceClient, userId } from '../fixtures.js';
+import { E2E_DIR, SCREENSHOT_DIR, field } from '../harness.js';
 
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
-});
+const world = fileWorld();
 
 const db = () => world.backend.ctx.db;
 const RECEIPT = join(E2E_DIR, '..', 'zorvio_repartidor', 'assets', 'icon.png');
@@ -57,24 +48,10 @@ async function newCourier(at: Point) {
   return { id, email, password };
 }
 
-async function customerId(): Promise<string> {
-  const { rows } = await db().query<{ id: string }>(
-    'select id from public.users where lower(email) = lower($1)',
-    [world.logins.customer.email],
-  );
-  return rows[0].id;
-}
+const customerId = () => userId(world, world.logins.customer.email);
 
-async function openAs(
-  login: { email: string; password: string },
-  at: Point,
-  options: BrowserContextOptions = {},
-) {
-  const { context, page } = await world.open({ geolocation: at, permissions: ['geolocation'], ...options });
-  await signIn(page, login.email, login.password);
-  await page.getByTestId('start-screen').waitFor({ timeout: 30_000 });
-  return { context, page };
-}
+const openAs = (login: { email: string; password: string }, at: Point, options: BrowserContextOptions = {}) =>
+  openSignedIn(world, login, { geolocation: at, permissions: ['geolocation'], ...options });
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
@@ -124,10 +101,7 @@ describe('money', () => {
       [courier.id],
     );
     assert.match(rows[0].receipt_path, new RegExp(`^${courier.id}/repartidor/comprobante-\\d+\\.jpg$`));
-    const staff = createClient(world.backend.url, world.backend.serviceKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    });
+    const staff = serviceClient(world);
     for (let i = 0; i < 2; i += 1) {
       const { error } = await staff.rpc('review_delivery_topup', { p_topup_id: rows[0].id, p_approve: true });
       assert.ifError(error);

@@ -4,11 +4,9 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { createClient } from '@supabase/supabase-js';
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
-import WebSocket from 'ws';
 
 import { createAuthUser } from '../../backend/src/index.js';
 import { OrderSimulator, seededRandom } from '../../backend/src/simulator/index.js';
@@ -20,25 +18,16 @@ import {
 } from '../../backend/src/simulator/world.js';
 import { DEMO_COURIER_POSITION } from '../../backend/src/seed/orders.js';
 import {
-  SCREENSHOT_DIR,
-  field,
-  serveStatic,
-  seeText,
-  signIn,
-  startWorld,
-  webBuild,
-  type World,
-} from '../harness.js';
+  courierClient,
+  demoCourierOnline,
+  fileWorld,
+  firstCustomerId,
+  openSignedIn,
+  STORE_ID,
+} from '../fixtures.js';
+import { dialogButton, SCREENSHOT_DIR, serveStatic, seeText, signIn, webBuild } from '../harness.js';
 
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
-});
+const world = fileWorld();
 
 const db = () => world.backend.ctx.db;
 
@@ -65,12 +54,7 @@ const feeOf = (row: OfferRow) =>
 
 /** What `available_orders` answers the courier right now, read with the courier's own login. */
 async function offersFor(email: string, password: string): Promise<OfferRow[]> {
-  const client = createClient(world.backend.url, world.backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-  const signedIn = await client.auth.signInWithPassword({ email, password });
-  assert.ifError(signedIn.error);
+  const client = await courierClient(world, { email, password });
   const { data, error } = await client.rpc('available_orders');
   assert.ifError(error);
   await client.auth.signOut();
@@ -86,40 +70,18 @@ async function cardInView(page: Page, orderId: string): Promise<Locator> {
   return found;
 }
 
-/** Opens the app as a courier and waits for the offers under the start screen. */
-async function openAsCourier(
-  login: { email: string; password: string },
-  options: BrowserContextOptions = {},
-) {
-  // The phone is at the demo courier's spot and shares its position.
-  const { context, page } = await world.open({
+/**
+ * Opens the app as a courier and waits for the offers under the start screen; the phone is at the demo
+ * courier's spot and shares its position.
+ */
+const openAsCourier = (login: { email: string; password: string }, options: BrowserContextOptions = {}) =>
+  openSignedIn(world, login, {
     geolocation: DEMO_COURIER_POSITION,
     permissions: ['geolocation'],
     ...options,
   });
-  if (options.locale?.startsWith('en')) {
-    await seeText(page, 'Welcome back');
-    await field(page, 'Email').fill(login.email);
-    await field(page, 'Password').fill(login.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  } else {
-    await signIn(page, login.email, login.password);
-  }
-  await page.getByTestId('start-screen').waitFor({ timeout: 30_000 });
-  return { context, page };
-}
 
-async function keepDemoCourierOnline() {
-  const { rows } = await db().query<{ id: string }>(
-    'select id from public.users where lower(email) = lower($1)',
-    [world.logins.courier.email],
-  );
-  await placeCourier(db(), rows[0].id, { ...DEMO_COURIER_POSITION, maxActiveOrders: 5 });
-  return rows[0].id;
-}
-
-/** The confirm button of the open dialog: dialogs are drawn after the page, so it is the last match. */
-const dialogButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+const keepDemoCourierOnline = () => demoCourierOnline(world);
 
 async function acceptOn(page: Page, orderId: string, orderNumber: number, fee: number) {
   const found = await cardInView(page, orderId);
@@ -274,13 +236,10 @@ describe('two couriers, one order', () => {
     await approveCourier(db(), secondId);
     await creditBalance(db(), secondId, 20);
     await placeCourier(db(), secondId, { ...DEMO_COURIER_POSITION, maxActiveOrders: 5 });
-    const { rows: customers } = await db().query<{ id: string }>(
-      `select id from public.users where role = 'cliente' order by created_at limit 1`,
-    );
     const contested = await placeOrder(db(), {
       type: 'comida',
-      customerId: customers[0].id,
-      businessId: 'b0000000-0000-4000-8000-000000000002',
+      customerId: await firstCustomerId(world),
+      businessId: STORE_ID,
       paymentMethod: 'tarjeta',
       subtotal: 14.5,
       dropoff: { latitude: -0.1701, longitude: -78.4801, address: 'Av. Portugal E9-59 y Shyris' },

@@ -1,58 +1,34 @@
 // A courier's presence and safety on the web build: going online with the browser's position and back,
 // what happens without location access, the live location of a carried order, and both emergency paths.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { placeCourier } from '../../backend/src/simulator/world.js';
-import { DEMO_COURIER_POSITION } from '../../backend/src/seed/orders.js';
-import { screenshot, seeText, signIn, startWorld, type World } from '../harness.js';
+import {
+  courierClient,
+  demoCourierId,
+  demoCourierOnline,
+  fileWorld,
+  offlineAndChecked,
+  serviceClient,
+} from '../fixtures.js';
+import { screenshot, seeText, signIn } from '../harness.js';
 
-let world: World;
 let service: SupabaseClient;
 let courierId: string;
+const world = fileWorld({
+  afterStart: async () => {
+    service = serviceClient(world);
+    courierId = await demoCourierId(world);
+  },
+});
 
 /** Where the browser says the courier is: a few blocks from the seeded stores of La Carolina. */
 const HERE = { latitude: -0.1795, longitude: -78.4821, accuracy: 12 };
 /** About 150 m further north along the avenue. */
 const FURTHER = { latitude: -0.1781, longitude: -78.4821, accuracy: 9 };
-
-function client(key: string): SupabaseClient {
-  return createClient(world.backend.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
-
-before(async () => {
-  world = await startWorld();
-  service = client(world.backend.serviceKey);
-  const { data, error } = await service
-    .from('users')
-    .select('id')
-    .eq('email', world.logins.courier.email)
-    .single();
-  assert.ifError(error);
-  courierId = (data as { id: string }).id;
-});
-
-after(async () => {
-  await world?.close();
-});
-
-/** The courier as the backend has them: offline, with today's identity check already passed. */
-async function offlineAndChecked(): Promise<void> {
-  const { error } = await service.from('driver_presence').upsert({
-    user_id: courierId,
-    online: false,
-    online_since: null,
-    last_facial_check_at: new Date().toISOString(),
-  });
-  assert.ifError(error);
-}
 
 async function presenceRow(): Promise<{
   online: boolean;
@@ -70,12 +46,7 @@ async function presenceRow(): Promise<{
 
 /** What `driver_presence_status` tells the courier, read with their own login. */
 async function statusAsCourier(): Promise<Record<string, unknown>> {
-  const courier = client(world.backend.anonKey);
-  const signedIn = await courier.auth.signInWithPassword({
-    email: world.logins.courier.email,
-    password: world.logins.courier.password,
-  });
-  assert.ifError(signedIn.error);
+  const courier = await courierClient(world);
   const { data, error } = await courier.rpc('driver_presence_status');
   assert.ifError(error);
   await courier.auth.signOut();
@@ -141,7 +112,7 @@ async function openEmergencySheet(page: Page) {
 describe('going online and offline', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`the demo courier connects and disconnects (${colorScheme})`, async () => {
-      await offlineAndChecked();
+      await offlineAndChecked(world, courierId);
       const { context, page } = await openAsCourier({ colorScheme });
       await seeText(page, 'Desconectado');
       await seeText(page, 'Estás desconectado. Conéctate para recibir pedidos.');
@@ -169,7 +140,7 @@ describe('going online and offline', () => {
   }
 
   test('without location access the card stays offline and connecting asks for it', async () => {
-    await offlineAndChecked();
+    await offlineAndChecked(world, courierId);
     const { context, page } = await openAsCourier({ located: false });
     await seeText(page, 'Desconectado');
     await presenceSwitch(page, 'Conectarme').click();
@@ -183,13 +154,8 @@ describe('going online and offline', () => {
 describe('live location of a carried order', () => {
   test('the tracking card reports sending and rows reach delivery_live_locations', async () => {
     // Online at La Carolina with a fresh position, so the seeded orders are offered and one can be taken.
-    await placeCourier(world.backend.ctx.db, courierId, { ...DEMO_COURIER_POSITION, maxActiveOrders: 5 });
-    const courier = client(world.backend.anonKey);
-    const signedIn = await courier.auth.signInWithPassword({
-      email: world.logins.courier.email,
-      password: world.logins.courier.password,
-    });
-    assert.ifError(signedIn.error);
+    await demoCourierOnline(world);
+    const courier = await courierClient(world);
     const offers = await courier.rpc('available_orders');
     assert.ifError(offers.error);
     const offer = (offers.data as { id: string; payment_method: string }[]).find(
@@ -245,7 +211,7 @@ describe('live location of a carried order', () => {
 describe('emergencies', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`"Avisar a soporte de Zorvio" stores an alert with the position (${colorScheme})`, async () => {
-      await offlineAndChecked();
+      await offlineAndChecked(world, courierId);
       const since = new Date().toISOString();
       const { context, page } = await openAsCourier({ colorScheme });
       const sheet = await openEmergencySheet(page);
@@ -277,7 +243,7 @@ describe('emergencies', () => {
   }
 
   test('the 911 path counts down 3, 2, 1, alerts support and then opens the dialler', async () => {
-    await offlineAndChecked();
+    await offlineAndChecked(world, courierId);
     const since = new Date().toISOString();
     const { context, page } = await openAsCourier();
     const cdp = await context.newCDPSession(page);

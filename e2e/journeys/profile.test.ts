@@ -3,38 +3,27 @@
 // off stops its notices, every profile row opens its page, and the account deletion request is filed
 // and then shown with its number.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { PushSender } from '../../backend/src/push/sender.js';
 import { DEMO_COURIER_POSITION } from '../../backend/src/seed/orders.js';
-import { offset, placeCourier, placeOrder, storeMarksReady } from '../../backend/src/simulator/world.js';
-import { field, screenshot, seeText, signIn, startWorld, type World } from '../harness.js';
+import { offset, placeOrder, storeMarksReady } from '../../backend/src/simulator/world.js';
+import { demoCourierId, demoCourierOnline, fileWorld, firstCustomerId, openSignedIn } from '../fixtures.js';
+import { field, screenshot, seeText } from '../harness.js';
 
-let world: World;
 let sender: PushSender;
 
-before(async () => {
-  world = await startWorld();
-  sender = new PushSender(db(), { deliverWeb: true, retryBaseSeconds: 1 });
-  await sender.start(db(), 1000);
-});
-
-after(async () => {
-  await sender?.stop();
-  await world?.close();
+const world = fileWorld({
+  afterStart: async () => {
+    sender = new PushSender(db(), { deliverWeb: true, retryBaseSeconds: 1 });
+    await sender.start(db(), 1000);
+  },
+  beforeClose: async () => sender?.stop(),
 });
 
 const db = () => world.backend.ctx.db;
-
-async function courierId(): Promise<string> {
-  const { rows } = await db().query<{ id: string }>(
-    'select id from public.users where lower(email) = lower($1)',
-    [world.logins.courier.email],
-  );
-  return rows[0].id;
-}
 
 /** Waits until the phone (here, the browser) has stored its push token for the courier. */
 async function tokenStored(userId: string): Promise<void> {
@@ -47,24 +36,20 @@ async function tokenStored(userId: string): Promise<void> {
 }
 
 async function signedIn(): Promise<{ page: Page; id: string }> {
-  const { page } = await world.open({ geolocation: DEMO_COURIER_POSITION, permissions: ['geolocation'] });
-  await signIn(page, world.logins.courier.email, world.logins.courier.password);
-  await page.getByTestId('start-screen').waitFor({ timeout: 30_000 });
-  const id = await courierId();
+  const { page } = await openSignedIn(world, world.logins.courier, {
+    geolocation: DEMO_COURIER_POSITION,
+    permissions: ['geolocation'],
+  });
+  const id = await demoCourierId(world);
   await tokenStored(id);
-  await placeCourier(db(), id, { ...DEMO_COURIER_POSITION, maxActiveOrders: 5 });
+  await demoCourierOnline(world);
   return { page, id };
 }
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 const tab = (page: Page, name: string) => page.getByTestId(`tab-${name}`).click();
 
-async function customerId(): Promise<string> {
-  const { rows } = await db().query<{ id: string }>(
-    `select id from public.users where role = 'cliente' order by created_at limit 1`,
-  );
-  return rows[0].id;
-}
+const customerId = () => firstCustomerId(world);
 
 async function parcelNearby(): Promise<{ id: string; order_number: number }> {
   const pickup = offset(DEMO_COURIER_POSITION, 0.4, 40);

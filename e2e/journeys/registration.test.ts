@@ -5,17 +5,16 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import WebSocket from 'ws';
 
 import { createAuthUser } from '../../backend/src/index.js';
-import { field, screenshot, seeText, signIn, startWorld, type World } from '../harness.js';
+import { fileWorld, serviceClient, userId } from '../fixtures.js';
+import { field, screenshot, seeText, signIn, signInInEnglish } from '../harness.js';
 
-let world: World;
+const world = fileWorld();
 let photos: string;
 
 /**
@@ -59,32 +58,11 @@ const DOCUMENTS: { label: string; camera?: boolean }[] = [
   { label: 'Certificado de antecedentes' },
 ];
 
-before(async () => {
+before(() => {
   photos = mkdtempSync(join(tmpdir(), 'zorvio-documents-'));
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-function service() {
-  return createClient(world.backend.url, world.backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
-
-async function userId(email: string): Promise<string> {
-  const { rows } = await world.backend.ctx.db.query<{ id: string }>(
-    `select id from public.users where lower(email) = lower($1)`,
-    [email],
-  );
-  assert.ok(rows[0], `a user ${email}`);
-  return rows[0].id;
-}
 
 /** A valid cédula of Pichincha from six digits of its own. */
 function cedula(digits: string): string {
@@ -185,8 +163,8 @@ describe('a new courier registers', () => {
     assert.equal(await button(page, 'Guardar datos').count(), 0);
     await shotFromTop(page, 'registration-in-review');
 
-    const review = await service().rpc('review_delivery_application', {
-      p_user_id: await userId(email),
+    const review = await serviceClient(world).rpc('review_delivery_application', {
+      p_user_id: await userId(world, email),
       p_decision: 'aprobado',
     });
     assert.ifError(review.error);
@@ -226,7 +204,7 @@ describe('photos that cannot be a document', () => {
     await seeText(page, 'No pudimos leer esa foto. Elige otra.');
     const { rows } = await world.backend.ctx.db.query<{ document_type: string }>(
       `select document_type from public.verification_documents where user_id = $1`,
-      [await userId(email)],
+      [await userId(world, email)],
     );
     assert.deepEqual(rows, [{ document_type: 'cedula_frontal' }]);
   });
@@ -258,7 +236,7 @@ describe('a refused application', () => {
         [id, type],
       );
     }
-    const review = await service().rpc('review_delivery_application', {
+    const review = await serviceClient(world).rpc('review_delivery_application', {
       p_user_id: id,
       p_decision: 'rechazado',
       p_notes: 'El certificado de antecedentes tiene más de tres meses.',
@@ -282,10 +260,7 @@ describe('a refused application', () => {
     // The same page for a courier who chose English, on a dark phone; staff's words stay as written.
     await db.query(`update public.users set preferred_language = 'en' where id = $1`, [id]);
     const english = await world.open({ locale: 'en-US', colorScheme: 'dark' });
-    await seeText(english.page, 'Welcome back');
-    await field(english.page, 'Email').fill(email);
-    await field(english.page, 'Password').fill('clave-segura-1');
-    await button(english.page, 'Sign in').click();
+    await signInInEnglish(english.page, email, 'clave-segura-1');
     await seeText(english.page, "We couldn't approve you", 30_000);
     await seeText(english.page, 'El certificado de antecedentes tiene más de tres meses.');
     await button(english.page, 'Resend application').waitFor();

@@ -1,19 +1,12 @@
 // Every screen of the app shell in light and dark, saved under artifacts/screenshots/ for review.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { field, screenshot, seeText, signIn, startWorld, type World } from '../harness.js';
+import { fileWorld } from '../fixtures.js';
+import { field, screenshot, seeText, signIn } from '../harness.js';
 
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
-});
+const world = fileWorld();
 
 async function signedIn(page: Page, email: string, password: string, expected: string) {
   await signIn(page, email, password);

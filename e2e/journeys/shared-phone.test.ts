@@ -1,28 +1,23 @@
 // One phone, its sessions: a sign-in without a connection says so, and of two couriers sharing the phone the
 // second, signing in while the backend cannot tell their presence, sees nothing of the first one's day.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 
 import { createAuthUser } from '../../backend/src/auth/admin.js';
-import { screenshot, seeText, signIn, startWorld, type World } from '../harness.js';
+import { demoCourierId, fileWorld, offlineAndChecked, serviceClient } from '../fixtures.js';
+import { screenshot, seeText, signIn } from '../harness.js';
 
-let world: World;
-let service: SupabaseClient;
+const world = fileWorld({ afterStart: () => setUp() });
 const second = { email: 'segundo.repartidor@zorvio.test', password: 'otra-clave-segura' };
 
 /** Where the browser says the phone is: near the seeded stores of La Carolina. */
 const HERE = { latitude: -0.1795, longitude: -78.4821, accuracy: 12 };
 
-before(async () => {
-  world = await startWorld();
-  service = createClient(world.backend.url, world.backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
+/** What the journeys here start from. */
+async function setUp() {
+  const service = serviceClient(world);
   // A second approved courier, made as staff would after reviewing the registration.
   const id = await createAuthUser(world.backend.ctx, {
     email: second.email,
@@ -36,24 +31,8 @@ before(async () => {
   assert.ifError(approved.error);
 
   // The demo courier starts the day offline with today's identity check passed.
-  const { data, error } = await service
-    .from('users')
-    .select('id')
-    .eq('email', world.logins.courier.email)
-    .single();
-  assert.ifError(error);
-  const checked = await service.from('driver_presence').upsert({
-    user_id: (data as { id: string }).id,
-    online: false,
-    online_since: null,
-    last_facial_check_at: new Date().toISOString(),
-  });
-  assert.ifError(checked.error);
-});
-
-after(async () => {
-  await world?.close();
-});
+  await offlineAndChecked(world, await demoCourierId(world));
+}
 
 const connectCard = (page: Page) => page.getByTestId('connect-card');
 

@@ -1,57 +1,23 @@
 // A courier carrying an order opens the store's page from the card: whether it is open now (a kitchen
 // that closes after midnight), its menu with the search, its photos and its reviews, light and dark.
-import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { describe, test } from 'node:test';
 
 import { DEMO_COURIER_POSITION } from '../../backend/src/seed/orders.js';
-import { creditBalance, placeCourier, placeOrder } from '../../backend/src/simulator/world.js';
-import { screenshot, seeText, signIn, startWorld, type World } from '../harness.js';
+import { fileWorld, openSignedIn, takenOrder } from '../fixtures.js';
+import { screenshot, seeText } from '../harness.js';
 
 const SUSHI_KAME = 'b0000000-0000-4000-8000-000000000003';
 
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
-});
+const world = fileWorld();
 
 /** A cash order of Sushi Kame near the demo courier, taken by the courier. */
 async function takenSushiOrder(): Promise<string> {
-  const db = world.backend.ctx.db;
-  const { rows } = await db.query<{ id: string }>(
-    `select (select id from public.users where lower(email) = lower($1)) as id`,
-    [world.logins.courier.email],
-  );
-  const courier = rows[0]!.id;
-  await placeCourier(db, courier, { ...DEMO_COURIER_POSITION, maxActiveOrders: 10 });
-  await creditBalance(db, courier, 30);
-  const customer = await db.query<{ id: string }>(
-    `select id from public.users where role = 'cliente' order by created_at limit 1`,
-  );
-  const placed = await placeOrder(db, {
+  const placed = await takenOrder(world, {
     type: 'comida',
     paymentMethod: 'efectivo',
     businessId: SUSHI_KAME,
-    customerId: customer.rows[0]!.id,
-    dropoff: { latitude: -0.1801, longitude: -78.4801, address: 'Av. Portugal E9-59 y Shyris' },
     subtotal: 11.5,
   });
-  const client = createClient(world.backend.url, world.backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-  const signedIn = await client.auth.signInWithPassword(world.logins.courier);
-  assert.ifError(signedIn.error);
-  const taken = await client.rpc('take_order', { p_order_id: placed.id });
-  assert.ifError(taken.error);
-  await client.auth.signOut();
   return placed.id;
 }
 
@@ -59,13 +25,11 @@ describe('the store page from an order card', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`shows the store, whether it is open, its menu, photos and reviews, ${colorScheme}`, async () => {
       const orderId = await takenSushiOrder();
-      const { page } = await world.open({
+      const { page } = await openSignedIn(world, world.logins.courier, {
         colorScheme,
         geolocation: DEMO_COURIER_POSITION,
         permissions: ['geolocation'],
       });
-      await signIn(page, world.logins.courier.email, world.logins.courier.password);
-      await page.getByTestId('start-screen').waitFor({ timeout: 30_000 });
       await page.getByTestId('tab-pedidos').click();
       const card = page.getByTestId(`active-order-${orderId}`);
       await card.waitFor({ timeout: 20_000 });

@@ -1,34 +1,34 @@
 // Help from the start screen: a new support case gets the desk's first answer live in its thread, with
 // the answer's notice on the screen, and the WhatsApp card opens a chat with the courier's greeting.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import { PushSender } from '../../backend/src/push/sender.js';
 import { DEMO_COURIER_POSITION } from '../../backend/src/seed/orders.js';
 import { SupportDesk } from '../../backend/src/simulator/support.js';
-import { field, screenshot, seeText, signIn, startWorld, type World } from '../harness.js';
+import { fileWorld, openSignedIn } from '../fixtures.js';
+import { field, screenshot, seeText } from '../harness.js';
 
-let world: World;
 let sender: PushSender;
 let desk: SupportDesk;
 
-before(async () => {
-  world = await startWorld();
-  sender = new PushSender(world.backend.ctx.db, { deliverWeb: true, retryBaseSeconds: 1 });
-  await sender.start(world.backend.ctx.db, 1000);
-  desk = new SupportDesk(world.backend.ctx.db, 3).start(1000);
-});
-
-after(async () => {
-  await desk?.stop();
-  await sender?.stop();
-  await world?.close();
+const world = fileWorld({
+  afterStart: async () => {
+    sender = new PushSender(world.backend.ctx.db, { deliverWeb: true, retryBaseSeconds: 1 });
+    await sender.start(world.backend.ctx.db, 1000);
+    desk = new SupportDesk(world.backend.ctx.db, 3).start(1000);
+  },
+  beforeClose: async () => {
+    await desk?.stop();
+    await sender?.stop();
+  },
 });
 
 test('a new case gets the simulated staff answer live in its thread', async () => {
-  const { page } = await world.open({ geolocation: DEMO_COURIER_POSITION, permissions: ['geolocation'] });
-  await signIn(page, world.logins.courier.email, world.logins.courier.password);
-  await page.getByTestId('start-screen').waitFor({ timeout: 30_000 });
+  const { page } = await openSignedIn(world, world.logins.courier, {
+    geolocation: DEMO_COURIER_POSITION,
+    permissions: ['geolocation'],
+  });
   await page.getByRole('button', { name: 'Pedir ayuda a soporte' }).click();
   await page.getByTestId('support-screen').waitFor();
   await seeText(page, '¿Necesitas una mano?');
@@ -74,12 +74,10 @@ test('a new case gets the simulated staff answer live in its thread', async () =
 });
 
 test('the WhatsApp card opens a chat with the courier greeting', async () => {
-  const { context, page } = await world.open({
+  const { context, page } = await openSignedIn(world, world.logins.courier, {
     geolocation: DEMO_COURIER_POSITION,
     permissions: ['geolocation'],
   });
-  await signIn(page, world.logins.courier.email, world.logins.courier.password);
-  await page.getByTestId('start-screen').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Pedir ayuda a soporte' }).click();
   // The chat would open on WhatsApp's site; the journey only checks where it leads.
   await context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, body: 'chat' }));

@@ -1,26 +1,17 @@
 // The courier's largest text size: every tab keeps its actions on screen and readable, light and dark.
 // Each screenshot is also audited (contrast, names, touch targets) like every other journey screen.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { screenshot, signIn, startWorld, type World } from '../harness.js';
+import { fileWorld, openSignedIn } from '../fixtures.js';
+import { screenshot } from '../harness.js';
 
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
-});
+const world = fileWorld();
 
 describe('the largest text size', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`keeps every tab usable, ${colorScheme}`, async () => {
-      const { page, context } = await world.open({ colorScheme });
-      await signIn(page, world.logins.courier.email, world.logins.courier.password);
-      await page.getByTestId('start-screen').waitFor({ timeout: 30_000 });
+      const { page, context } = await openSignedIn(world, world.logins.courier, { colorScheme });
       await page.getByTestId('tab-perfil').click();
       await page.getByText('Muy grande', { exact: true }).filter({ visible: true }).click();
       await screenshot(page, 'text-xl-profile');
