@@ -170,7 +170,7 @@ describe('realtime', () => {
         n: 1.5,
         at: '2026-01-01T00:00:00+00:00',
       },
-      { id: 2, u: null, t: '', v: null, s: 0, i: 0, b: 9007199254740993, f: false, n: null, at: null },
+      { id: 2, u: null, t: '', v: null, s: 0, i: 0, b: 2 ** 53 + 2, f: false, n: null, at: null },
       { id: 3, t: 'hola ' },
     ];
     const filters = [
