@@ -4,6 +4,9 @@
 --   whole assignments table (every courier's) for the few hundred deliveries of a month.
 -- - The deliveries are summed once per hour of today and per day before it; each period starts at a local
 --   midnight, so its totals and its chart are sums of those instead of a pass over its deliveries each.
+-- - The newest deliveries are made into JSON once, not once per period: a period's list is the part of
+--   them inside it, as long as no delivery before the period's start is newer than one inside it (local
+--   time never steps back over that midnight, checked on the rows); otherwise the period reads its own.
 -- - The plan is made once per session (generic): the only values it depends on are the courier and the
 --   period starts, and a new plan for every load cost as much as running it.
 create or replace function public.delivery_earnings()
@@ -59,8 +62,20 @@ begin
            sum(s.transferencia) as transferencia, sum(s.app) as app, sum(s.n) as n
       from slots s
      group by 1
+  ), newest as materialized (
+    select l.at, l.local_at,
+           jsonb_build_object(
+             'order_id', l.id, 'order_number', l.order_number, 'business_name', l.business_name,
+             'actual_delivery_at', l.actual_delivery_at, 'completed_at', l.completed_at, 'type', l.type,
+             'payment_method', l.payment_method, 'delivery_fee_paid_method', l.delivery_fee_paid_method,
+             'final_delivery_fee', l.final_delivery_fee, 'delivery_platform_fee', l.delivery_platform_fee,
+             'amount', l.amount, 'channel', l.channel) as item
+      from (select * from d order by d.at desc limit v_listed) l
   ), p as (
-    select p.name, p.starts, p.starts + p.span as ends, p.slot, p.unit
+    select p.name, p.starts, p.starts + p.span as ends, p.slot, p.unit,
+           -- Whether the period's deliveries are the newest ones: none from before its start comes later.
+           coalesce((select max(d.at) from d where d.local_at < p.starts)
+                      < (select min(d.at) from d where d.local_at >= p.starts), true) as newest_first
       from (values
         ('hoy', v_today, interval '1 day', interval '1 hour', 'hour'),
         ('semana', v_week, interval '1 week', interval '1 day', 'day'),
@@ -74,7 +89,9 @@ begin
       'transferencia', coalesce(sum(t.transferencia), 0),
       'app', coalesce(sum(t.app), 0),
       'count', coalesce(sum(t.n), 0),
-      'deliveries', coalesce((
+      'deliveries', case when p.newest_first then coalesce((
+        select jsonb_agg(w.item order by w.at desc) from newest w where w.local_at >= p.starts), '[]'::jsonb)
+      else coalesce((
         select jsonb_agg(jsonb_build_object(
                  'order_id', l.id, 'order_number', l.order_number, 'business_name', l.business_name,
                  'actual_delivery_at', l.actual_delivery_at, 'completed_at', l.completed_at, 'type', l.type,
@@ -82,7 +99,8 @@ begin
                  'final_delivery_fee', l.final_delivery_fee, 'delivery_platform_fee', l.delivery_platform_fee,
                  'amount', l.amount, 'channel', l.channel)
                order by l.at desc)
-          from (select * from d where d.local_at >= p.starts order by d.at desc limit v_listed) l), '[]'::jsonb),
+          from (select * from d where d.local_at >= p.starts order by d.at desc limit v_listed) l), '[]'::jsonb)
+      end,
       'series', (
         select jsonb_agg(jsonb_build_object(
                  'start', to_char(s.slot, 'YYYY-MM-DD"T"HH24:MI:SS'),
