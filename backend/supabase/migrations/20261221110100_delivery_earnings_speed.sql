@@ -7,15 +7,12 @@
 -- - The newest deliveries are made into JSON once, not once per period: a period's list is the part of
 --   them inside it, as long as no delivery before the period's start is newer than one inside it (local
 --   time never steps back over that midnight, checked on the rows); otherwise the period reads its own.
--- - The plan is made once per session (generic): the only values it depends on are the courier and the
---   period starts, and a new plan for every load cost as much as running it.
 create or replace function public.delivery_earnings()
 returns jsonb
 language plpgsql
 stable
 security definer
 set search_path = ''
-set plan_cache_mode = force_generic_plan
 as $$
 declare
   v_user uuid := private.require_user();
