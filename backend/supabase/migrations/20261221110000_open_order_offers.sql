@@ -117,6 +117,9 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+-- Its statements are planned once per session, for any courier: planned for each call's values they cost
+-- more to plan than to run, and the plan is the same (the open orders' index by cell and position).
+set plan_cache_mode = force_generic_plan
 as $$
 declare
   v_user uuid := private.require_user();
