@@ -1,7 +1,8 @@
 // The money of one busy courier: delivery_earnings with 5,000 delivered orders over a year against a
 // primary-key select on the same instance (in the database and over HTTP), then 200 top-up confirmations
 // (each sent twice) and 200 deliveries settled at once on that courier, with the ledger checked exactly.
-// Run: npm run bench -- money
+// Run: npm run bench -- money (PGlite), or on a throwaway PostgreSQL cluster:
+//   node backend/scripts/with-postgres.mjs npx tsx backend/bench/money.bench.ts
 import { performance } from 'node:perf_hooks';
 
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
@@ -9,7 +10,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import type { Caller } from '../src/context.js';
-import { type RunningServer, startServer } from '../src/server.js';
+import type { RunningServer } from '../src/server.js';
+import { benchEngine, startBenchServer } from './benchServer.js';
 
 const DELIVERED = Number(process.env.BENCH_DELIVERED ?? 5_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
@@ -210,7 +212,8 @@ async function ledger(server: RunningServer, courier: string) {
 }
 
 async function main() {
-  const server = await startServer({ port: 0, memory: true, quiet: true, settings: {} });
+  const server = await startBenchServer();
+  console.log(`engine: ${benchEngine}`);
   try {
     const setup = performance.now();
     const courier = await populate(server);

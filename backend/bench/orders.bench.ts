@@ -46,14 +46,6 @@ async function populate(server: RunningServer) {
            '{"role": "repartidor", "full_name": "Repartidor Bench"}'::jsonb
       from generate_series(1, ${COURIERS}) i;
     update public.users set verification_status = 'aprobado' where email like 'bench-courier-%';
-    -- Couriers spread over the city, the first one at its centre.
-    insert into public.driver_presence (user_id, online, online_since, latitude, longitude, accuracy_m,
-      location_captured_at, location_received_at)
-    select u.id, true, now(),
-           case when u.email = 'bench-courier-1@bench.local' then ${CENTRE.latitude} else -0.30 + random() * 0.22 end,
-           case when u.email = 'bench-courier-1@bench.local' then ${CENTRE.longitude} else -78.56 + random() * 0.12 end,
-           8, now(), now()
-      from public.users u where u.email like 'bench-courier-%';
     insert into public.delivery_balance_movements (user_id, kind, balance_delta, description)
     select id, 'recarga', 20, 'bench' from public.users where email like 'bench-courier-%';
     insert into public.orders (type, customer_id, payment_method, suggested_delivery_fee, pickup_address,
@@ -63,6 +55,15 @@ async function populate(server: RunningServer) {
            p.lat, p.lng, p.lat + 0.01, p.lng + 0.01, now() - make_interval(secs => i % 3600)
       from generate_series(1, ${ORDERS}) i
       cross join lateral (select -0.30 + random() * 0.22 as lat, -78.56 + random() * 0.12 as lng, i as k) p;
+    -- Couriers spread over the city, the first one at its centre; online once the orders are in place, so
+    -- that placing the city does not announce 10,000 orders to them.
+    insert into public.driver_presence (user_id, online, online_since, latitude, longitude, accuracy_m,
+      location_captured_at, location_received_at)
+    select u.id, true, now(),
+           case when u.email = 'bench-courier-1@bench.local' then ${CENTRE.latitude} else -0.30 + random() * 0.22 end,
+           case when u.email = 'bench-courier-1@bench.local' then ${CENTRE.longitude} else -78.56 + random() * 0.12 end,
+           8, now(), now()
+      from public.users u where u.email like 'bench-courier-%';
     analyze;
   `);
   const { rows } = await db.query<{ id: string; email: string }>(
@@ -110,6 +111,9 @@ async function main() {
     console.log(
       `available_orders returns ${(offered.data as unknown[]).length} offers (the nearest, within 10 km)`,
     );
+    // An empty answer would time a courier who is offered nothing.
+    if ((offered.data as unknown[]).length === 0)
+      throw new Error('the courier at the centre is offered nothing');
 
     const sqlOffers = await timed(ROUNDS, () =>
       server.ctx.asCaller(caller, (tx) => tx.query('select public.available_orders()')),
@@ -146,26 +150,23 @@ async function main() {
         `p50 ${ms(policyRead.p50)}, p99 ${ms(policyRead.p99)}`,
     );
 
-    // The scan available_orders runs for its first ring: open orders of the 3×3 grid cells around the
-    // courier within one cell width, read by cell and latitude band from the index.
-    const cellKm = 1.1119 * Math.max(Math.cos((CENTRE.latitude * Math.PI) / 180), 0.05);
+    // The scan of available_orders' first pass: open orders of the grid cells of the bounding box of half a
+    // cell width around the courier, read by cell and position from the index.
+    const cos = Math.max(Math.cos((CENTRE.latitude * Math.PI) / 180), 0.05);
+    const reach = 0.5 * 1.1119 * cos;
     const plan = await server.ctx.db.query<{ 'QUERY PLAN': string }>(
       `explain analyze
        select o.id from public.orders o
-        where o.pickup_cell = any (private.cells_around($1, $2, 1))
+        where o.pickup_cell = any (private.cells_in_box($1::float8 - $4::float8, $1 + $4, $2::float8 - $5::float8, $2 + $5))
           and o.delivery_person_id is null and o.status in ('pendiente', 'aceptado', 'en_preparacion', 'listo')
           and o.pickup_latitude between $1 - $4 and $1 + $4 and o.pickup_longitude between $2 - $5 and $2 + $5
-          and private.distance_km($1, $2, o.pickup_latitude, o.pickup_longitude) <= $3
+          and private.distance_km($1, $2, o.pickup_latitude, o.pickup_longitude) <= $3::float8
         order by private.distance_km($1, $2, o.pickup_latitude, o.pickup_longitude), o.created_at desc limit 30`,
-      [
-        CENTRE.latitude,
-        CENTRE.longitude,
-        cellKm,
-        cellKm / 111,
-        cellKm / (111 * Math.max(Math.cos((CENTRE.latitude * Math.PI) / 180), 0.05)),
-      ],
+      [CENTRE.latitude, CENTRE.longitude, reach, reach / 111, reach / (111 * cos)],
     );
-    console.log('\nplan of the scan (first ring: 3×3 grid cells, one cell width around the courier):');
+    console.log(
+      '\nplan of the scan (first pass: the cells of the box half a cell width around the courier):',
+    );
     for (const row of plan.rows) console.log(`  ${row['QUERY PLAN']}`);
 
     // 50 couriers near one order tap "Aceptar" at the same moment, several times over.
@@ -175,7 +176,8 @@ async function main() {
         .map(async (c) => ({ ...c, client: await clientFor(server, c.id, c.email) })),
     );
     await server.ctx.db.query(
-      `update public.driver_presence set latitude = $2, longitude = $3, location_received_at = now()
+      `update public.driver_presence set latitude = $2, longitude = $3, location_captured_at = now(),
+              location_received_at = now()
         where user_id = any($1::uuid[])`,
       [racers.map((r) => r.id), CENTRE.latitude, CENTRE.longitude],
     );

@@ -42,7 +42,7 @@ describe('nearest offers', () => {
       assert.equal(error, null);
       return (data as { id: string }[]).map((o) => o.id);
     };
-    return { ids, offered };
+    return { ids, offered, courier };
   }
 
   test('an order just beyond the first square of cells comes before farther ones in its corners', async () => {
@@ -81,4 +81,85 @@ describe('nearest offers', () => {
       }
     });
   }
+
+  test('the same offers as reading every open order, for many positions, radii and limits', async () => {
+    // A dense quarter and sparse outskirts: some passes stop at once, others grow to the whole radius.
+    const centre: Point = { latitude: -1.6, longitude: -80.2 };
+    const customer = await backend.user({ full_name: 'Cliente Prueba', role: 'cliente' });
+    await backend.sql(
+      `insert into public.orders (type, customer_id, payment_method, suggested_delivery_fee, pickup_address,
+         pickup_latitude, pickup_longitude, delivery_zone_latitude, delivery_zone_longitude, created_at)
+       select 'encomienda', $1, 'efectivo', 2.5, '', $2 + d * cos(a), $3 + d * sin(a), $2, $3,
+              now() - make_interval(secs => (i % 7))
+         from generate_series(1, 400) i,
+              lateral (select (case when i % 4 = 0 then 0.15 else 0.02 end) * sqrt(random()) as d,
+                              random() * 2 * pi() as a) p`,
+      [customer.id, centre.latitude, centre.longitude],
+    );
+    const courier = await backend.user({ full_name: 'Repartidor Prueba', role: 'repartidor' });
+    await approveCourier(db(), courier.id);
+    const reference = `
+      select coalesce(array_agg(r.offer order by n.k), '{}') as offers
+        from (select o.id, row_number() over (
+                       order by private.distance_km($1, $2, o.pickup_latitude, o.pickup_longitude), o.created_at desc) as k
+                from public.orders o
+               where o.delivery_person_id is null and o.status in ('pendiente', 'aceptado', 'en_preparacion', 'listo')
+                 and private.distance_km($1, $2, o.pickup_latitude, o.pickup_longitude) <= $3
+               order by k limit $4) n
+        cross join lateral private.order_rows(array[n.id], $5) as r (offer)`;
+    try {
+      for (let round = 0; round < 24; round++) {
+        const at = offset(centre, (round % 6) * 2.5, round * 47);
+        const radiusKm = [1, 3, 10, 25][round % 4];
+        const limit = [1, 5, 30, 12][Math.floor(round / 6)];
+        await setLimit(limit);
+        await placeCourier(db(), courier.id, { ...at, radiusKm });
+        const { data, error } = await courier.client.rpc('available_orders');
+        assert.equal(error, null);
+        const [{ offers }] = await backend.sql(reference, [
+          at.latitude,
+          at.longitude,
+          radiusKm,
+          limit,
+          courier.id,
+        ]);
+        assert.deepEqual(data, offers, `round ${round}`);
+      }
+    } finally {
+      await setLimit(30);
+    }
+  });
+
+  test('an offer reads as the order and its store are now', async () => {
+    const centre: Point = { latitude: -1.9, longitude: -80.25 };
+    const [store] = await backend.sql(
+      `insert into public.businesses (name, address, latitude, longitude) values ('Fonda Vieja', 'Calle 1', $1, $2)
+       returning id`,
+      [centre.latitude, centre.longitude],
+    );
+    const { ids, offered, courier } = await courierWithOrders(centre, [[0.5, 90]]);
+    await backend.sql(
+      `update public.orders set type = 'comida', business_id = $2, subtotal = 10 where id = $1`,
+      [ids[0], store.id],
+    );
+    const offer = async () => {
+      const [{ row }] = await backend.sql(
+        `select r.offer as row from private.order_rows(array[$1::uuid], null) as r (offer)`,
+        [ids[0]],
+      );
+      return row as Record<string, unknown>;
+    };
+    const first = await offered();
+    assert.deepEqual(first, [ids[0]]);
+    for (const change of [
+      `update public.orders set customer_notes = 'Timbre dañado' where id = '${ids[0]}'`,
+      `update public.businesses set name = 'Fonda Nueva' where id = '${store.id}'`,
+      `update public.orders set status = 'aceptado' where id = '${ids[0]}'`,
+    ]) {
+      await backend.sql(change);
+      const { data } = await courier.client.rpc('available_orders');
+      assert.deepEqual(data, [await offer()], change);
+    }
+    assert.equal((await offer()).business_name, 'Fonda Nueva');
+  });
 });

@@ -4,6 +4,13 @@ import { after, before, describe, test } from 'node:test';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import {
+  canonicalValueSql,
+  filtersSql,
+  filterVerdict,
+  parseFilter,
+  type TableInfo,
+} from '../src/realtime/changes.js';
 import { client, useBackend } from './helpers.js';
 
 type Note = { id: number; owner_id: string; body: string; shared: boolean };
@@ -131,6 +138,99 @@ describe('realtime', () => {
     assert.deepEqual(feed.events.map(bodyOf), ['propia', 'marca']);
     assert.deepEqual(sharedFeed.events.map(bodyOf), ['ajena', 'marca']);
     await Promise.all([feed.stop(), sharedFeed.stop()]);
+  });
+
+  test('filters decided without the database agree with it', async () => {
+    await backend.exec(`create table public.rt_kinds (
+      id bigserial primary key, u uuid, t text, v varchar(20), s int2, i int4, b int8, f bool, n numeric,
+      at timestamptz
+    )`);
+    const [{ columns }] = await backend.sql(
+      `select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum) as columns
+         from pg_attribute a join pg_type t on t.oid = a.atttypid
+        where a.attrelid = 'public.rt_kinds'::regclass and a.attnum > 0 and not a.attisdropped`,
+    );
+    const info: TableInfo = {
+      schema: 'public',
+      table: 'rt_kinds',
+      primaryKey: ['id'],
+      columns: columns as TableInfo['columns'],
+    };
+    const id = 'a0eebc99-9c0b-4ef8-bb6d-6bb9bd380a11';
+    const rows: Record<string, unknown>[] = [
+      {
+        id: 1,
+        u: id,
+        t: 'Hola',
+        v: 'x',
+        s: 7,
+        i: -3,
+        b: 42,
+        f: true,
+        n: 1.5,
+        at: '2026-01-01T00:00:00+00:00',
+      },
+      { id: 2, u: null, t: '', v: null, s: 0, i: 0, b: 2 ** 53 + 2, f: false, n: null, at: null },
+      { id: 3, t: 'hola ' },
+    ];
+    const filters = [
+      `u=eq.${id}`,
+      `u=eq.${id.toUpperCase()}`,
+      `u=eq.{${id}}`,
+      `u=neq.${id}`,
+      `u=in.(${id.replace(/-/g, '')},00000000-0000-0000-0000-000000000000)`,
+      't=eq.Hola',
+      't=eq.hola',
+      't=neq.Hola',
+      't=eq.',
+      't=in.("Hola",hola )',
+      'v=eq.x',
+      's=eq.07',
+      's=in.(+7,1)',
+      'i=eq.-3',
+      'i=neq.-3',
+      'b=eq.42',
+      'b=eq.9007199254740993',
+      'f=eq.true',
+      'f=eq.yes',
+      'f=neq.t',
+      'f=in.(off)',
+      'n=eq.1.50',
+      'at=gte.2026-01-01',
+      'i=in.()',
+    ];
+    for (const text of filters) {
+      const filter = parseFilter(text, info)!;
+      assert.ok(filter, text);
+      const canonical = canonicalValueSql(filter, info);
+      if (canonical) {
+        const [answer] = await backend.sql(canonical, [filter.value]);
+        filter.canonical = answer.canonical as string[];
+      }
+      for (const row of rows) {
+        const { sql, params } = filtersSql(info, row, [filter]);
+        const [{ passes }] = await backend.sql(sql, params);
+        const verdict = filterVerdict(filter, info, row);
+        if (verdict !== undefined)
+          assert.equal(verdict, (passes as boolean[])[0] === true, `${text} on row ${row.id}`);
+      }
+    }
+    // Most of them need no database at all.
+    const decided = filters.filter((text) => canonicalValueSql(parseFilter(text, info)!, info));
+    assert.equal(decided.length, filters.length - 2);
+  });
+
+  test('a filter value in another spelling of the same uuid still matches', async () => {
+    const mine = await backend.user();
+    const feed = await listen(mine.client, 'upper-uuid', {
+      event: 'INSERT',
+      filter: `owner_id=eq.${mine.id.toUpperCase()}`,
+    });
+    await insert(crypto.randomUUID(), 'de otro', true);
+    await insert(mine.id, 'mia');
+    await feed.until((e) => bodyOf(e) === 'mia');
+    assert.deepEqual(feed.events.map(bodyOf), ['mia']);
+    await feed.stop();
   });
 
   test('a subscriber never receives rows that row security hides from them', async () => {

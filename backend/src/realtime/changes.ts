@@ -23,6 +23,11 @@ export interface RowFilter {
   column: string;
   op: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
   value: string | string[];
+  /**
+   * The value(s) as the column type's text output, when equality of text forms decides the filter (see
+   * `canonicalValueSql`); the filter is then tested without the database.
+   */
+  canonical?: string[];
 }
 
 const OPERATORS: Record<RowFilter['op'], string> = {
@@ -159,34 +164,101 @@ export function keyOf(info: TableInfo, row: Record<string, unknown> | null): Rec
 }
 
 /**
- * The query that decides, as one subscriber identity, which of its bindings a change passes. It answers one
- * row: `visible` (may this identity hear of the change at all) and `passes` (one flag per filter, in order).
- *
- * Inserts and updates are read back by primary key, so row security decides, and the filters are tested
- * against the new row. A deleted row can no longer be read back: testing a filter against the old row would
- * tell a subscriber yes/no facts about a row they may not read (another courier's alert, say). So, as on the
- * hosted service, a delete carries only the key and reaches every binding on the table whatever its filter,
- * provided the identity may read the table at all. The query must run as the subscriber's role.
+ * Column types whose values are equal exactly when their text forms are: a filter on one of them compares
+ * the row's value with the filter's value (cast to the column type and back to text once, at subscribe)
+ * without asking the database.
  */
-export function changeCheckSql(
-  info: TableInfo,
-  change: Change,
-  filters: (RowFilter | undefined)[],
-): { sql: string; params: unknown[] } {
-  const target = qualified(info);
-  if (change.type === 'DELETE') {
-    return {
-      sql: `select pg_catalog.has_table_privilege($1::text, 'select') as visible,
-                   pg_catalog.array_fill(true, array[$2::int]) as passes`,
-      params: [target, filters.length],
-    };
+const TEXT_COMPARABLE = new Set(['uuid', 'text', 'varchar', 'int2', 'int4', 'int8', 'bool']);
+
+/**
+ * SQL that reads the filter's value(s) as the column's type and answers their text forms (a `text[]`
+ * `canonical`), or null when the filter's operator or column type is not decided that way.
+ */
+export function canonicalValueSql(filter: RowFilter, info: TableInfo): string | null {
+  const type = info.columns.find((c) => c.name === filter.column)?.type;
+  if (!type || !TEXT_COMPARABLE.has(type) || !['eq', 'neq', 'in'].includes(filter.op)) return null;
+  return filter.op === 'in'
+    ? `select array(select (v::${type})::text from unnest($1::text[]) v) as canonical`
+    : `select array[($1::text)::${type}::text] as canonical`;
+}
+
+/** A row's value as its column's text form, or undefined when it cannot be told without the database. */
+function textOf(type: string, value: unknown): string | null | undefined {
+  if (value === null || value === undefined) return null;
+  switch (type) {
+    case 'uuid':
+    case 'text':
+    case 'varchar':
+      return typeof value === 'string' ? value : undefined;
+    case 'int2':
+    case 'int4':
+    case 'int8':
+      // Integers beyond 2^53 lost digits on their way through JSON.
+      return typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : undefined;
+    case 'bool':
+      return typeof value === 'boolean' ? String(value) : undefined;
+    default:
+      return undefined;
   }
-  const params: unknown[] = [JSON.stringify(change.record ?? {})];
+}
+
+/**
+ * Whether the row passes the filter, decided here as the database would (a null never passes), or
+ * undefined when only the database can tell.
+ */
+export function filterVerdict(
+  filter: RowFilter,
+  info: TableInfo,
+  row: Record<string, unknown> | null,
+): boolean | undefined {
+  if (!filter.canonical) return undefined;
+  const type = info.columns.find((c) => c.name === filter.column)?.type ?? '';
+  const text = textOf(type, row?.[filter.column]);
+  if (text === undefined) return undefined;
+  if (text === null) return false;
+  if (filter.op === 'neq') return filter.canonical[0] !== text;
+  return filter.canonical.includes(text);
+}
+
+/**
+ * The query that tests a changed row against filters the database must decide: one row with `passes`,
+ * one flag per filter, in order. It reads no table, so any role may run it.
+ */
+export function filtersSql(
+  info: TableInfo,
+  record: Record<string, unknown> | null,
+  filters: RowFilter[],
+): { sql: string; params: unknown[] } {
+  const params: unknown[] = [JSON.stringify(record ?? {})];
   const tests = filters.map((filter) => {
-    if (!filter) return 'true';
     params.push(filter.value);
     return filterSql(filter, params.length);
   });
+  return {
+    sql: `select array[${tests.join(', ')}]::boolean[] as passes
+            from jsonb_populate_record(null::${qualified(info)}, $1::jsonb) r`,
+    params,
+  };
+}
+
+/**
+ * The query that tells whether a subscriber identity may hear of a change at all; it answers one row with
+ * `visible` and must run as the subscriber's role.
+ *
+ * An insert or update is read back by primary key, so row security decides. A deleted row can no longer
+ * be read back, and testing a filter against the old row would tell a subscriber yes/no facts about a row
+ * they may not read (another courier's alert, say). So, as on the hosted service, a delete carries only
+ * the key and reaches every binding on the table whatever its filter, provided the identity may read the
+ * table at all; that depends only on the role.
+ */
+export function visibilitySql(info: TableInfo, change: Change): { sql: string; params: string[] } {
+  const target = qualified(info);
+  if (change.type === 'DELETE') {
+    return {
+      sql: `select pg_catalog.has_table_privilege($1::text, 'select') as visible`,
+      params: [target],
+    };
+  }
   const visible =
     info.primaryKey.length > 0
       ? `exists (select 1 from ${target} t where ${info.primaryKey
@@ -194,8 +266,7 @@ export function changeCheckSql(
           .join(' and ')})`
       : `exists (select 1 from ${target} t where to_jsonb(t) = $1::jsonb)`;
   return {
-    sql: `select ${visible} as visible, array[${tests.join(', ')}]::boolean[] as passes
-            from jsonb_populate_record(null::${target}, $1::jsonb) r`,
-    params,
+    sql: `select ${visible} as visible from jsonb_populate_record(null::${target}, $1::jsonb) r`,
+    params: [JSON.stringify(change.record ?? {})],
   };
 }

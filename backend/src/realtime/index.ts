@@ -5,9 +5,11 @@ import { type WebSocket, WebSocketServer } from 'ws';
 
 import type { Caller, ServerContext } from '../context.js';
 import {
+  canonicalValueSql,
   type Change,
-  changeCheckSql,
   filterSql,
+  filtersSql,
+  filterVerdict,
   keyOf,
   parseFilter,
   PublishedTables,
@@ -15,6 +17,7 @@ import {
   type RowFilter,
   type TableInfo,
   takeChanges,
+  visibilitySql,
 } from './changes.js';
 import {
   type BinaryBroadcast,
@@ -229,13 +232,21 @@ async function readBindings(hub: Hub, requested: unknown): Promise<Binding[] | s
   return bindings;
 }
 
-/** A filter value must read as the column's type, or every later comparison would fail. */
+/**
+ * A filter value must read as the column's type, or every later comparison would fail. Where text forms
+ * decide the comparison, the value's text form as that type is kept on the filter.
+ */
 async function filterValueFits(hub: Hub, info: TableInfo, filter: RowFilter): Promise<boolean> {
   try {
     await hub.ctx.db.query(
       `select ${filterSql(filter, 1)} from jsonb_populate_record(null::${qualified(info)}, '{}'::jsonb) r`,
       [filter.value],
     );
+    const canonical = canonicalValueSql(filter, info);
+    if (canonical) {
+      const { rows } = await hub.ctx.db.query<{ canonical: string[] }>(canonical, [filter.value]);
+      filter.canonical = rows[0].canonical;
+    }
     return true;
   } catch {
     return false;
@@ -369,24 +380,37 @@ interface Listener {
 }
 
 /**
- * Which bindings of each listener let the change through, for listeners that share one identity.
- * One query, run as that identity, answers for all of its listeners (see `changeCheckSql`).
+ * The verdict of each filter of the listening bindings on an inserted or updated row. Most are decided
+ * here (see `filterVerdict`); the rest are tested together in one query, whoever listens. A row the
+ * database cannot test passes none of them.
  */
-async function passing(hub: Hub, info: TableInfo, change: Change, caller: Caller, listeners: Listener[]) {
-  const { sql, params } = changeCheckSql(
-    info,
-    change,
-    listeners.flatMap((l) => l.bindings.map((b) => b.filter)),
-  );
-  type Answer = { rows: { visible: boolean; passes: boolean[] }[] };
+async function filterVerdicts(hub: Hub, info: TableInfo, change: Change, filters: Set<RowFilter>) {
+  const verdicts = new Map<RowFilter, boolean>();
+  const undecided: RowFilter[] = [];
+  for (const filter of filters) {
+    const verdict = filterVerdict(filter, info, change.record);
+    if (verdict === undefined) undecided.push(filter);
+    else verdicts.set(filter, verdict);
+  }
+  if (undecided.length > 0) {
+    const { sql, params } = filtersSql(info, change.record, undecided);
+    try {
+      const { rows } = await hub.ctx.db.query<{ passes: boolean[] }>(sql, params);
+      undecided.forEach((filter, i) => verdicts.set(filter, rows[0]?.passes[i] === true));
+    } catch (error) {
+      hub.ctx.log(`realtime: could not test a change against its filters: ${String(error)}`);
+      undecided.forEach((filter) => verdicts.set(filter, false));
+    }
+  }
+  return verdicts;
+}
+
+/** Whether the identity may hear of the change at all (see `visibilitySql`), asked as them. */
+async function visibleTo(hub: Hub, info: TableInfo, change: Change, caller: Caller): Promise<boolean> {
+  const { sql, params } = visibilitySql(info, change);
+  type Answer = { rows: { visible: boolean }[] };
   const answer: Answer = await hub.ctx.asCaller(caller, (tx) => tx.query(sql, params));
-  const result = answer.rows[0];
-  let i = 0;
-  return listeners.map((l) => {
-    const through = l.bindings.filter((_, j) => result?.visible && result.passes[i + j]);
-    i += l.bindings.length;
-    return through;
-  });
+  return answer.rows[0]?.visible === true;
 }
 
 async function deliver(hub: Hub, change: Change) {
@@ -405,6 +429,7 @@ async function deliver(hub: Hub, change: Change) {
 
   // A user's screens often watch the same table on several channels: their claims are checked once.
   const byIdentity = new Map<string, { caller: Caller; listeners: Listener[] }>();
+  const filters = new Set<RowFilter>();
   for (const session of hub.sessions) {
     for (const channel of session.channels.values()) {
       const bindings = channel.bindings.filter((b) => bindingMatches(b, change));
@@ -413,29 +438,49 @@ async function deliver(hub: Hub, change: Change) {
         closeChannel(session, channel, 'Token has expired');
         continue;
       }
+      for (const b of bindings) if (b.filter) filters.add(b.filter);
       const key = JSON.stringify(channel.caller.claims);
       const group = byIdentity.get(key) ?? { caller: channel.caller, listeners: [] };
       group.listeners.push({ session, channel, bindings });
       byIdentity.set(key, group);
     }
   }
-  const work = [...byIdentity.values()].map(({ caller, listeners }) =>
-    passing(hub, info, change, caller, listeners).then(
-      (through) =>
-        listeners.forEach(({ session, channel }, n) => {
-          if (through[n].length === 0 || session.channels.get(channel.topic) !== channel) return;
-          send(session, {
-            join_ref: channel.joinRef,
-            ref: null,
-            topic: channel.topic,
-            event: 'postgres_changes',
-            payload: { ids: through[n].map((b) => b.id), data },
-          });
-        }),
-      (error: unknown) =>
-        hub.ctx.log(`realtime: could not check a change for a subscriber: ${String(error)}`),
-    ),
-  );
+  if (byIdentity.size === 0) return;
+
+  // The filters first, as they cost nothing per subscriber; access is checked only for the identities
+  // with a binding the change passes. A delete passes every filter (see `visibilitySql`).
+  const verdicts = change.type === 'DELETE' ? null : await filterVerdicts(hub, info, change, filters);
+  const passes = (b: Binding) => !b.filter || verdicts === null || verdicts.get(b.filter) === true;
+  // Whether a role may read the table, which is all a delete asks, is asked once per role.
+  const deleteVisibility = new Map<string, Promise<boolean>>();
+
+  const work = [...byIdentity.values()].map(async ({ caller, listeners }) => {
+    const through = listeners.map((l) => l.bindings.filter(passes));
+    if (through.every((bindings) => bindings.length === 0)) return;
+    try {
+      let visible: Promise<boolean>;
+      if (change.type === 'DELETE') {
+        visible = deleteVisibility.get(caller.role) ?? visibleTo(hub, info, change, caller);
+        deleteVisibility.set(caller.role, visible);
+      } else {
+        visible = visibleTo(hub, info, change, caller);
+      }
+      if (!(await visible)) return;
+    } catch (error) {
+      hub.ctx.log(`realtime: could not check a change for a subscriber: ${String(error)}`);
+      return;
+    }
+    listeners.forEach(({ session, channel }, n) => {
+      if (through[n].length === 0 || session.channels.get(channel.topic) !== channel) return;
+      send(session, {
+        join_ref: channel.joinRef,
+        ref: null,
+        topic: channel.topic,
+        event: 'postgres_changes',
+        payload: { ids: through[n].map((b) => b.id), data },
+      });
+    });
+  });
   await Promise.all(work);
 }
 
