@@ -7,9 +7,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppearanceScope, useAppearance } from '../theme/AppliedAppearance';
 import type { ThemeController } from '../theme/ThemeController';
 import { useOutfitFonts } from '../theme/useOutfitFonts';
-import { DialogHost } from './DialogHost';
 import { MessageHost } from './MessageHost';
-import { RatingSheetHost } from '../ratings/RatingSheetHost';
+import { OverlayHosts } from './OverlayHosts';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -37,8 +36,7 @@ export function ZorvioUiProvider(props: { controller: ThemeController; children?
             {fontsReady ? props.children : null}
           </View>
           <MessageHost />
-          <DialogHost />
-          <RatingSheetHost />
+          <OverlayHosts />
         </AppearanceScope>
       </PaperProvider>
     </SafeAreaProvider>
