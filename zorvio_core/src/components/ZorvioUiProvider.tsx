@@ -7,8 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppearanceScope, useAppearance } from '../theme/AppliedAppearance';
 import type { ThemeController } from '../theme/ThemeController';
 import { useOutfitFonts } from '../theme/useOutfitFonts';
+import { DialogHost } from './DialogHost';
 import { MessageHost } from './MessageHost';
-import { OverlayHosts } from './OverlayHosts';
+import { RatingSheetHost } from '../ratings/RatingSheetHost';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -36,7 +37,8 @@ export function ZorvioUiProvider(props: { controller: ThemeController; children?
             {fontsReady ? props.children : null}
           </View>
           <MessageHost />
-          <OverlayHosts />
+          <DialogHost />
+          <RatingSheetHost />
         </AppearanceScope>
       </PaperProvider>
     </SafeAreaProvider>
