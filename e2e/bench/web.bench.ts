@@ -52,6 +52,14 @@ function blankBuild(): string {
 interface Sample {
   ms: number;
   jsBytes: number;
+  /** Bytes of each JavaScript file loaded, by its name without the content hash. */
+  files: Record<string, number>;
+}
+
+/** "index-3f2a….js" → "index.js": the same bundle from one build to the next. */
+function bundleName(url: string): string {
+  const file = new URL(url).pathname.split('/').pop() ?? url;
+  return file.replace(/-[0-9a-f]{16,}(?=\.js$)/, '');
 }
 
 /**
@@ -71,10 +79,14 @@ async function measure(
   });
   const page = await context.newPage();
   let jsBytes = 0;
+  const files: Record<string, number> = {};
   page.on('response', async (response) => {
     if (!response.url().endsWith('.js')) return;
     try {
-      jsBytes += (await response.body()).length;
+      const length = (await response.body()).length;
+      jsBytes += length;
+      const name = bundleName(response.url());
+      files[name] = (files[name] ?? 0) + length;
     } catch {
       // A response without a body adds nothing.
     }
@@ -103,7 +115,7 @@ async function measure(
   );
   const ms = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
   await context.close();
-  return { ms, jsBytes };
+  return { ms, jsBytes, files };
 }
 
 function median(values: number[]): number {
@@ -112,11 +124,14 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-async function series(run: () => Promise<Sample>): Promise<{ ms: number; jsBytes: number }> {
+async function series(run: () => Promise<Sample>): Promise<Sample> {
   await run(); // warm-up: disk cache of the server, the browser's code cache
   const samples: Sample[] = [];
   for (let i = 0; i < RUNS; i += 1) samples.push(await run());
-  return { ms: median(samples.map((s) => s.ms)), jsBytes: median(samples.map((s) => s.jsBytes)) };
+  const names = new Set(samples.flatMap((sample) => Object.keys(sample.files)));
+  const files: Record<string, number> = {};
+  for (const name of names) files[name] = median(samples.map((sample) => sample.files[name] ?? 0));
+  return { ms: median(samples.map((s) => s.ms)), jsBytes: median(samples.map((s) => s.jsBytes)), files };
 }
 
 const backend = await startServer({ port: 0, memory: true, quiet: true });
@@ -161,6 +176,16 @@ try {
     kb(floorFrame.jsBytes),
     splash.jsBytes / floorFrame.jsBytes,
   );
+  row(
+    'JavaScript loaded until sign-in is interactive',
+    kb(signIn.jsBytes),
+    kb(floorReduced.jsBytes),
+    signIn.jsBytes / floorReduced.jsBytes,
+  );
+  // Which bundles make up the first screen's JavaScript, largest first.
+  for (const [name, bytes] of Object.entries(splash.files).sort((a, b) => b[1] - a[1])) {
+    if (bytes > 0) console.log(`  first screen: ${name.padEnd(40)} ${kb(bytes).padStart(9)}`);
+  }
 } finally {
   await browser.close();
   for (const served of [app, floor]) {

@@ -12,13 +12,14 @@ import { HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ZorvioBackend } from '../backend/ZorvioBackend';
-import { fieldIcon } from '../components/Controls';
+import { fieldIcon } from '../components/fieldIcon';
 import { TextButton } from '../components/Buttons';
 import { MorphButton, type MorphState } from '../components/MorphButton';
 import { showMessage } from '../components/messages';
 import { cleanLine, reportAttackAttempt } from '../guard/inputGuard';
 import { appLanguage, tr } from '../i18n';
-import { useReducedMotion, useZorvioTheme } from '../theme';
+import { useReducedMotion } from '../theme/reducedMotion';
+import { useZorvioTheme } from '../theme/ZorvioThemeContext';
 import { MascotHeader } from './MascotHeader';
 import { roleBadge } from './roleBadge';
 import {

@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../components/icons';
 import { tr } from '../i18n';
 import { ZorvioLegal, type LegalPage } from '../legal/ZorvioLegal';
-import { BRAND, useZorvioTheme } from '../theme';
+import { BRAND } from '../theme/palette';
+import { useZorvioTheme } from '../theme/ZorvioThemeContext';
 
 export interface TermsCheckboxProps {
   checked: boolean;

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, type TextStyle } from 'react-native';
 
-import { outfit, useZorvioTheme } from '../theme';
+import { outfit } from '../theme/fonts';
+import { useZorvioTheme } from '../theme/ZorvioThemeContext';
 
 /** Outfit's extra-bold weight, the wordmark's and the badges'. */
 export const extraBold: Pick<TextStyle, 'fontFamily' | 'fontWeight'> = outfit('extrabold');

@@ -6,14 +6,8 @@ import { useZorvioTheme } from '../theme/ZorvioThemeContext';
 
 type TextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label'>;
 
-/**
- * The picture at the start of a text field (a mail, a lock, a magnifier). It only decorates the field,
- * which carries the name, so it is neither focusable nor read. A function, not a component: the field
- * lays out its adornments by recognising `TextInput.Icon` elements.
- */
-export function fieldIcon(icon: string, color: string) {
-  return <TextInput.Icon icon={icon} color={color} aria-hidden focusable={false} tabIndex={-1} />;
-}
+// Kept in its own file so that the sign-in screen does not carry the other controls.
+export { fieldIcon } from './fieldIcon';
 
 /** The brand's text field: surface fill, radius 18, hairline border that turns orange when focused. */
 export function TextField({ label, style, contentStyle, ...rest }: TextInputProps & { label: string }) {

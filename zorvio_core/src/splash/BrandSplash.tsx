@@ -11,12 +11,12 @@ import {
   View,
 } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
-import Svg, { Defs, Ellipse, RadialGradient, Stop } from 'react-native-svg';
 
 import { brandImage } from '../components/brandImages';
 import { tr } from '../i18n';
-import { useReducedMotion } from '../theme';
+import { useReducedMotion } from '../theme/reducedMotion';
 import { RoleBadge } from '../auth/RoleBadge';
+import { SplashShadow } from './SplashShadow';
 import { extraBold } from '../auth/ZorvioLogo';
 import {
   bobOffset,
@@ -210,16 +210,7 @@ export function BrandSplash({ tagline, badge }: BrandSplashProps) {
             { transform: [{ translateX: scene.dx }] },
           ]}
         >
-          <Svg width={shadowWidth} height={18}>
-            <Defs>
-              <RadialGradient id="splash-shadow" cx="50%" cy="50%" rx="50%" ry="50%">
-                <Stop offset="0" stopColor="#000000" stopOpacity={0.15} />
-                <Stop offset="0.62" stopColor="#000000" stopOpacity={0.13} />
-                <Stop offset="1" stopColor="#000000" stopOpacity={0} />
-              </RadialGradient>
-            </Defs>
-            <Ellipse cx={shadowWidth / 2} cy={9} rx={shadowWidth / 2} ry={9} fill="url(#splash-shadow)" />
-          </Svg>
+          <SplashShadow width={shadowWidth} />
         </Animated.View>
         {!reducedMotion &&
           scene.lines.map((line, i) => (

@@ -99,7 +99,8 @@ export class ThemeController {
         .maybeSingle();
       // A late answer for an account that already signed out is not the current courier's.
       if (error || backend.userId !== userId) return;
-      void this.loadLanguage(userId);
+      // An account language whose texts cannot be fetched leaves the one on screen.
+      this.loadLanguage(userId).catch(() => {});
       if (!data) return;
       const row = data as { text_size?: unknown; reduce_motion?: unknown };
       this.textSize.value =

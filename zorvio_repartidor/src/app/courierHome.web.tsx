@@ -1,7 +1,7 @@
 import { lazy, Suspense } from 'react';
 import { View } from 'react-native';
 
-import { useZorvioTheme } from 'zorvio_core/src/theme';
+import { useZorvioTheme } from 'zorvio_core/src/theme/ZorvioThemeContext';
 
 import type { DriverHomeProps } from '#/home/DriverHome';
 
