@@ -177,10 +177,10 @@ end;
 $$;
 
 -- A new or released order is announced to the online couriers it is offered to who have a device to
--- hear it. Both are asked first of the presence row itself (the courier's radius around their last
--- position, as private.order_offered_to measures it, and a registered device, without which
--- private.enqueue_push sends nothing), so the full dispatch check runs only for those couriers instead
--- of for every courier online in the country.
+-- hear it. Both are asked first of the presence row itself (a latitude band no radius exceeds, then the
+-- courier's radius around their last position, as private.order_offered_to measures it, and a registered
+-- device, without which private.enqueue_push sends nothing), so the full dispatch check runs only for
+-- those couriers instead of for every courier online in the country.
 create or replace function private.orders_push()
 returns trigger
 language plpgsql
@@ -200,10 +200,16 @@ begin
       where p.online and p.latitude is not null
         -- The courier who just let it go is not asked again.
         and p.user_id is distinct from case when tg_op = 'UPDATE' then old.delivery_person_id end
-        and private.distance_km(p.latitude, p.longitude, new.pickup_latitude, new.pickup_longitude)
-          <= p.radius_km::double precision
-        and exists (select 1 from public.device_tokens as t where t.user_id = p.user_id)
-        and private.order_offered_to(p.user_id, new.pickup_latitude, new.pickup_longitude)
+        -- No radius exceeds 50 km, 0.45 degrees of latitude: the band reads only the nearby couriers from
+        -- the index on online positions; the case keeps the dispatch check for those the cheap tests pass.
+        and p.latitude between new.pickup_latitude - 0.45 and new.pickup_latitude + 0.45
+        and case
+              when private.distance_km(p.latitude, p.longitude, new.pickup_latitude, new.pickup_longitude)
+                     <= p.radius_km::double precision
+                   and exists (select 1 from public.device_tokens as t where t.user_id = p.user_id)
+                then private.order_offered_to(p.user_id, new.pickup_latitude, new.pickup_longitude)
+              else false
+            end
     loop
       perform private.enqueue_push(
         v_courier, 'new_order',
