@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { formatMoney } from 'zorvio_core/src/lib/format';
 import type { OrderSummary } from 'zorvio_core/src/orders';
 import { BRAND, useZorvioTheme } from 'zorvio_core/src/theme';
 
+import { useAsker } from '../steps/useAsker';
 import { checkOffer } from './takeAndOffer';
 
 export interface OfferEntry {
@@ -14,8 +15,8 @@ export interface OfferEntry {
   minutes: number;
 }
 
-function OfferForm(props: { order: OrderSummary; onDone: (entry: OfferEntry | null) => void }) {
-  const { order, onDone } = props;
+function OfferForm(props: { question: OrderSummary; answer: (entry: OfferEntry | null) => void }) {
+  const { question: order, answer: onDone } = props;
   const { theme, palette } = useZorvioTheme();
   const [amount, setAmount] = useState('');
   const [minutes, setMinutes] = useState('20');
@@ -98,24 +99,7 @@ export function useOfferDialog(): {
   ask: (order: OrderSummary) => Promise<OfferEntry | null>;
   dialog: ReactNode;
 } {
-  const [asking, setAsking] = useState<{ order: OrderSummary; id: number } | null>(null);
-  const resolver = useRef<((entry: OfferEntry | null) => void) | null>(null);
-  const counter = useRef(0);
-  const ask = useCallback((order: OrderSummary) => {
-    resolver.current?.(null);
-    return new Promise<OfferEntry | null>((resolve) => {
-      resolver.current = resolve;
-      setAsking({ order, id: ++counter.current });
-    });
-  }, []);
-  const done = (entry: OfferEntry | null) => {
-    const resolve = resolver.current;
-    resolver.current = null;
-    setAsking(null);
-    resolve?.(entry);
-  };
-  const dialog = asking ? <OfferForm key={asking.id} order={asking.order} onDone={done} /> : null;
-  return { ask, dialog };
+  return useAsker(OfferForm);
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import { tr } from 'zorvio_core/src/i18n';
 import { formatMoney } from 'zorvio_core/src/lib/format';
 import { BRAND, useZorvioTheme } from 'zorvio_core/src/theme';
 
+import { useAsker } from '../steps/useAsker';
 import { checkTotal, initialTotalTexts, type TotalDialogInput } from './managedRules';
 
 /** What the courier sends: the goods' total and the delivery fee. */
@@ -15,10 +16,10 @@ export interface ConfirmedTotal {
 }
 
 function ConfirmTotalForm(props: {
-  input: TotalDialogInput;
-  onDone: (total: ConfirmedTotal | null) => void;
+  question: TotalDialogInput;
+  answer: (total: ConfirmedTotal | null) => void;
 }) {
-  const { input, onDone } = props;
+  const { question: input, answer: onDone } = props;
   const { theme, palette } = useZorvioTheme();
   const first = initialTotalTexts(input);
   const [products, setProducts] = useState(first.products);
@@ -116,24 +117,7 @@ export function useConfirmTotalDialog(): {
   ask: (input: TotalDialogInput) => Promise<ConfirmedTotal | null>;
   dialog: ReactNode;
 } {
-  const [asking, setAsking] = useState<{ input: TotalDialogInput; id: number } | null>(null);
-  const resolver = useRef<((total: ConfirmedTotal | null) => void) | null>(null);
-  const counter = useRef(0);
-  const ask = useCallback((input: TotalDialogInput) => {
-    resolver.current?.(null);
-    return new Promise<ConfirmedTotal | null>((resolve) => {
-      resolver.current = resolve;
-      setAsking({ input, id: ++counter.current });
-    });
-  }, []);
-  const done = (total: ConfirmedTotal | null) => {
-    const resolve = resolver.current;
-    resolver.current = null;
-    setAsking(null);
-    resolve?.(total);
-  };
-  const dialog = asking ? <ConfirmTotalForm key={asking.id} input={asking.input} onDone={done} /> : null;
-  return { ask, dialog };
+  return useAsker(ConfirmTotalForm);
 }
 
 const styles = StyleSheet.create({
