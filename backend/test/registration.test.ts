@@ -1,11 +1,21 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { approveWaitingApplications } from '../src/simulator/registrations.js';
+import {
+  certificate,
+  distance,
+  fingerprinted,
+  peoplePhotos,
+  recompressed,
+  turned,
+  type PhotoFile,
+} from './documentPhotos.js';
 import { testBackend } from './helpers.js';
+import { onPostgres } from './postgres.js';
 
 const backend = testBackend();
 
@@ -185,6 +195,47 @@ describe('what an application lacks', () => {
   });
 });
 
+describe('expiry by Ecuador’s day', () => {
+  test('the day turns at midnight in Ecuador, not at midnight on the server’s clock', async () => {
+    const rows = await backend.sql(
+      `select private.ecuador_day(t::timestamptz)::text as day
+         from unnest($1::text[]) with ordinality as a(t, n) order by n`,
+      [['2027-01-01T23:59:59-05:00', '2027-01-02T00:30:00Z', '2027-01-02T04:59:59Z', '2027-01-02T05:00:00Z']],
+    );
+    assert.deepEqual(
+      rows.map((row) => row.day),
+      ['2027-01-01', '2027-01-01', '2027-01-01', '2027-01-02'],
+    );
+  });
+
+  // A server whose clock runs in another zone than Ecuador's, chosen so that its date differs from
+  // Ecuador's right now (as a UTC server's does from 19:00 in Ecuador). PGlite has one session, where the
+  // setting holds; the PostgreSQL pool pins each session to UTC.
+  test(
+    'a licence valid today in Ecuador is valid whatever the server’s zone',
+    { skip: onPostgres },
+    async () => {
+      const ecuador = new Date(Date.now() - 5 * 3_600_000);
+      const hour = ecuador.getUTCHours();
+      const zone = hour >= 5 ? 'Pacific/Kiritimati' : 'Pacific/Pago_Pago';
+      const today = ecuador.toISOString().slice(0, 10);
+      const yesterday = new Date(ecuador.getTime() - 86_400_000).toISOString().slice(0, 10);
+      const valid = await readyCourier();
+      await fillDetails(valid, { license_expires_on: today, vehicle_registration_expires_on: today });
+      const expired = await courier();
+      await fillDetails(expired, { license_expires_on: yesterday });
+      await backend.sql(`select set_config('timezone', $1, false)`, [zone]);
+      try {
+        assert.deepEqual(await missing(valid), []);
+        assert.equal((await valid.client.rpc('submit_delivery_application')).error, null);
+        assert.ok((await missing(expired)).includes('licencia_vencida'));
+      } finally {
+        await backend.sql(`reset timezone`);
+      }
+    },
+  );
+});
+
 describe('sending and review', () => {
   test('sending is refused with the first kind of gap, in the order the app explains them', async () => {
     const c = await courier();
@@ -356,39 +407,145 @@ describe('document photos', () => {
     assert.deepEqual(rows, [{ document_type: 'cedula_frontal' }]);
   });
 
-  test('turned copies and other couriers’ photos are caught through the perceptual hashes', async () => {
-    const first = await courier();
-    const hashes = ['1234567890123', '-987654321', '4242424242', '-1'];
-    assert.equal((await upload(first, 'licencia', photo(hashes))).error, null);
-
-    // The same picture turned 90° clockwise: other bytes, its hashes shifted by one turn.
-    const turned = photo([hashes[1]!, hashes[2]!, hashes[3]!, hashes[0]!]);
-    const own = await first.client.rpc('check_document_photo', {
-      p_document_type: 'matricula',
-      p_sha256: turned.sha256,
-      p_hashes: turned.hashes,
+  describe('with real photos and forms', () => {
+    let people: PhotoFile[];
+    const certificates: PhotoFile[] = [];
+    const holders = [
+      { name: 'MARÍA JOSÉ PAREDES LOOR', cedula: '1712345675', number: '2027-0001834', issued: '02/01/2027' },
+      {
+        name: 'JUAN CARLOS QUISPE TOAPANTA',
+        cedula: '0923456781',
+        number: '2027-0093417',
+        issued: '28/12/2026',
+      },
+      { name: 'ANA LUCÍA ZAMBRANO VERA', cedula: '1309876544', number: '2026-1188201', issued: '15/12/2026' },
+    ];
+    before(async () => {
+      people = await Promise.all((await peoplePhotos()).map(fingerprinted));
+      for (const holder of holders) certificates.push(await fingerprinted(await certificate(holder)));
     });
-    assert.equal(own.data, 'licencia');
-    // A re-encoded copy differs in a bit or two and still counts.
-    const nearly = photo([String(BigInt(hashes[2]!) ^ 3n), '1', '2', '3']);
-    assert.match((await upload(first, 'matricula', nearly)).error?.message ?? '', /document_photo_repeated/);
+    const copy = async (of: PhotoFile, how: 'same file' | 'turned' | 'recompressed') =>
+      how === 'same file' ? of : fingerprinted(await (how === 'turned' ? turned : recompressed)(of.bytes));
 
-    const second = await courier();
-    const theirs = await second.client.rpc('check_document_photo', {
-      p_document_type: 'licencia',
-      p_sha256: turned.sha256,
-      p_hashes: turned.hashes,
+    test('the fixtures are what they claim: forms of one template look alike, people do not', () => {
+      // Why forms cannot be compared by look between couriers: their hashes are nearly the same.
+      assert.ok(distance(certificates[1]!, certificates[0]!) <= 4);
+      for (const [i, a] of people.entries())
+        for (const b of people.slice(i + 1)) assert.ok(distance(a, b) > 12, 'two people look alike');
     });
-    assert.match(theirs.error?.message ?? '', /document_photo_repeated/);
-    assert.equal(theirs.error?.details, 'licencia');
-    assert.match((await upload(second, 'licencia', turned)).error?.message ?? '', /document_photo_repeated/);
 
-    const unrelated = await second.client.rpc('check_document_photo', {
-      p_document_type: 'licencia',
-      p_sha256: photo().sha256,
-      p_hashes: ['7777777777', '88888888', '-99999999', '111'],
+    test('one courier cannot send one photo or form as two documents, as it is or copied', async () => {
+      const c = await courier();
+      await fillDetails(c);
+      assert.equal((await upload(c, 'cedula_frontal', people[0]!)).error, null);
+      assert.equal((await upload(c, 'antecedentes_penales', certificates[0]!)).error, null);
+      for (const [earlier, original] of [
+        ['cedula_frontal', people[0]!],
+        ['antecedentes_penales', certificates[0]!],
+      ] as const) {
+        for (const how of ['same file', 'turned', 'recompressed'] as const) {
+          const again = await copy(original, how);
+          const check = await c.client.rpc('check_document_photo', {
+            p_document_type: 'licencia',
+            p_sha256: again.sha256,
+            p_hashes: again.hashes,
+          });
+          assert.deepEqual([check.data, check.error], [earlier, null], `${earlier}, ${how}`);
+          const filed = await upload(c, 'licencia', again);
+          assert.match(filed.error?.message ?? '', /document_photo_repeated/, `${earlier}, ${how}`);
+          assert.equal(filed.error?.details, earlier);
+        }
+      }
+      assert.equal((await upload(c, 'licencia', people[1]!)).error, null);
     });
-    assert.deepEqual([unrelated.data, unrelated.error], [null, null]);
+
+    test('between couriers only the same file refuses; a look-alike personal photo is kept for staff', async () => {
+      const first = await courier();
+      await fillDetails(first);
+      assert.equal((await upload(first, 'selfie', people[2]!)).error, null);
+      assert.equal((await upload(first, 'cedula_frontal', people[3]!)).error, null);
+      assert.equal((await upload(first, 'antecedentes_penales', certificates[1]!)).error, null);
+      const { data: theirs } = await backend
+        .service()
+        .from('verification_documents')
+        .select('id, document_type')
+        .eq('user_id', first.id);
+      const idOf = (type: string) => theirs!.find((row) => row.document_type === type)!.id as number;
+
+      const cases: [string, string, () => Promise<PhotoFile>, 'filed' | 'refused', string | null][] = [
+        [
+          'another holder’s certificate of the same template',
+          'antecedentes_penales',
+          async () => certificates[2]!,
+          'filed',
+          null,
+        ],
+        [
+          'a turned copy of their certificate',
+          'antecedentes_penales',
+          () => copy(certificates[1]!, 'turned'),
+          'filed',
+          null,
+        ],
+        [
+          'a recompressed copy of their selfie',
+          'selfie',
+          () => copy(people[2]!, 'recompressed'),
+          'filed',
+          'selfie',
+        ],
+        [
+          'a turned copy of their cédula, as a licence',
+          'licencia',
+          () => copy(people[3]!, 'turned'),
+          'filed',
+          'cedula_frontal',
+        ],
+        ['another person', 'selfie', async () => people[4]!, 'filed', null],
+        [
+          'their very certificate file',
+          'antecedentes_penales',
+          async () => certificates[1]!,
+          'refused',
+          null,
+        ],
+        ['their very selfie file, as a licence', 'licencia', async () => people[2]!, 'refused', null],
+      ];
+      const staff = await backend.staff();
+      for (const [what, type, make, outcome, recorded] of cases) {
+        const c = await courier();
+        await fillDetails(c);
+        const offered = await make();
+        const check = await c.client.rpc('check_document_photo', {
+          p_document_type: type,
+          p_sha256: offered.sha256,
+          p_hashes: offered.hashes,
+        });
+        const filed = await upload(c, type, offered);
+        if (outcome === 'refused') {
+          for (const answer of [check, filed]) {
+            assert.match(answer.error?.message ?? '', /document_photo_other_account/, what);
+            // Nothing of the other courier is named, and never as if this courier had sent it.
+            assert.doesNotMatch(answer.error?.message ?? '', /document_photo_repeated/, what);
+            assert.ok(!answer.error?.details, what);
+          }
+        } else {
+          assert.deepEqual([check.data, check.error, filed.error], [null, null, null], what);
+        }
+        const { data: matches } = await staff.client
+          .from('verification_document_matches')
+          .select('other_user_id, other_document_id, distance')
+          .eq('user_id', c.id);
+        assert.deepEqual(
+          matches!.map(({ other_user_id, other_document_id }) => [other_user_id, other_document_id]),
+          recorded ? [[first.id, idOf(recorded)]] : [],
+          what,
+        );
+        // Couriers never read these, their own included.
+        const { data: own } = await c.client.from('verification_document_matches').select('id');
+        assert.deepEqual(own, [], what);
+      }
+    });
   });
 
   test('a courier files only their own uploaded photos, unreviewed, and reads only their own', async () => {
@@ -409,8 +566,19 @@ describe('document photos', () => {
       .upload(`${other.id}/driver/licencia-2.jpg`, new Uint8Array([1]), { contentType: 'image/jpeg' });
     const foreign = await insert({ storage_path: `${other.id}/driver/licencia-2.jpg` });
     assert.match(foreign.error?.message ?? '', /document_photo_not_found/);
+    // Filing in another courier's name is refused alike whether their folder holds the photo or not, so
+    // the answer tells nothing about which photos exist there.
     const asOther = await insert({ user_id: other.id, storage_path: `${other.id}/driver/licencia-2.jpg` });
+    const asOtherMissing = await insert({
+      user_id: other.id,
+      storage_path: `${other.id}/driver/licencia-9.jpg`,
+    });
     assert.ok(asOther.error);
+    assert.deepEqual(
+      [asOtherMissing.error?.code, asOtherMissing.error?.message],
+      [asOther.error.code, asOther.error.message],
+    );
+    assert.doesNotMatch(asOtherMissing.error?.message ?? '', /not_found/);
 
     await c.client.storage
       .from('zorvio_documents')
