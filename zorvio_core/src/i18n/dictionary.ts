@@ -1006,6 +1006,10 @@ export const DICTIONARY: readonly TranslationPair[] = [
     'Esta foto ya la subiste como {0}. Aquí sube una foto de: {1}.',
     'You already uploaded this photo as {0}. Here, upload a photo of: {1}.',
   ],
+  [
+    'Esta foto ya está registrada en otra cuenta. Aquí sube una foto tuya de: {0}.',
+    'This photo is already registered on another account. Here, upload your own photo of: {0}.',
+  ],
   ['Estamos revisando tu solicitud', "We're reviewing your application"],
   ['Únete como repartidor', 'Join as a rider'],
   [

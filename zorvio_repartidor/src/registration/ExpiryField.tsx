@@ -7,7 +7,7 @@ import { Icon } from 'zorvio_core/src/components';
 import { useZorvioTheme } from 'zorvio_core/src/theme';
 import { isEnglish, tr } from 'zorvio_core/src/i18n';
 
-import { dayOf, pickerRange, shownDay, type Day } from './registrationRules';
+import { dayOf, ecuadorToday, pickerRange, shownDay, type Day } from './registrationRules';
 
 registerTranslation('es', es);
 registerTranslation('en', en);
@@ -32,7 +32,7 @@ export const ExpiryField = forwardRef<View, ExpiryFieldProps>(function ExpiryFie
 ) {
   const [open, setOpen] = useState(false);
   const { palette, theme } = useZorvioTheme();
-  const today = dayOf(new Date());
+  const today = ecuadorToday();
   const range = pickerRange(value, today);
   const english = isEnglish();
   return (

@@ -236,18 +236,59 @@ describe('documents', () => {
     expect(screen.getByRole('button', { name: 'Subir: Licencia de conducir' })).toBeEnabled();
   });
 
-  it('a turned copy refused by the backend names the earlier document from the refusal', async () => {
-    answers.check_document_photo = () => ({
-      error: { message: 'document_photo_repeated', code: 'P0001', details: 'matricula', hint: null },
-    });
+  it.each([
+    [
+      'a turned copy of my own document',
+      { message: 'document_photo_repeated', code: 'P0001', details: 'matricula', hint: null },
+      'Esta foto ya la subiste como Matrícula del vehículo. Aquí sube una foto de: Certificado de antecedentes.',
+    ],
+    [
+      'another person’s file',
+      { message: 'document_photo_other_account', code: 'P0001', details: null, hint: null },
+      'Esta foto ya está registrada en otra cuenta. Aquí sube una foto tuya de: Certificado de antecedentes.',
+    ],
+  ])('a refusal of %s says whose photo it is', async (_what, error, text) => {
+    answers.check_document_photo = () => ({ error });
     picker.answers.push(photo());
     await show();
     await press('Subir: Certificado de antecedentes');
     await press('Tomar foto');
-    expect(message()).toBe(
-      'Esta foto ya la subiste como Matrícula del vehículo. Aquí sube una foto de: Certificado de antecedentes.',
-    );
+    expect(message()).toBe(text);
     expect(uploads).toEqual([]);
+  });
+
+  it('an upload keeps what the courier typed and refreshes only the documents and what is missing', async () => {
+    usersRow = { phone: '0990000000', vehicle_type: 'moto' };
+    missing = ['telefono', 'doc:cedula_posterior'];
+    picker.answers.push(photo());
+    await show();
+    // The menu opens only once the page has laid out.
+    await settle(500);
+    await press(/^Vehículo/);
+    await fireEvent.press(screen.getByText('Bicicleta'));
+    await settle(10);
+    await fireEvent.changeText(screen.getByTestId('field-telefono'), '0991234567');
+    const before = backend.queries.length;
+    documents = [
+      {
+        document_type: 'cedula_posterior',
+        status: 'pendiente',
+        rejection_reason: null,
+        created_at: '2026-12-20T15:00:00Z',
+      },
+    ];
+    missing = ['telefono'];
+    await press('Subir: Cédula, lado de atrás');
+    await press('Tomar foto');
+    expect(inserts()).toHaveLength(1);
+    expect(screen.getByDisplayValue('0991234567')).toBeTruthy();
+    expect(screen.queryByTestId('field-licencia')).toBeNull();
+    expect(backend.queries.slice(before).map((query) => query.table)).toEqual([
+      'verification_documents',
+      'verification_documents',
+    ]);
+    expect(screen.getByRole('button', { name: 'Cambiar: Cédula, lado de atrás' })).toBeTruthy();
+    expect(screen.queryByText('Foto de la cédula, lado de atrás')).toBeNull();
   });
 
   it('takes the selfie with the front camera, stores it with its fingerprint and shows it sent', async () => {
@@ -381,6 +422,24 @@ describe('sending', () => {
     await settle(400);
     expect(screen.getByText('Está vencida. Renuévala antes de enviar la solicitud.')).toBeTruthy();
     expect(screen.getByText('19/12/2026')).toBeTruthy();
+  });
+
+  it('a licence that expires today in Ecuador is still valid there at 19:30, whatever the phone’s zone', async () => {
+    // 00:30 on 2 January in UTC is 19:30 on 1 January in Ecuador.
+    jest.setSystemTime(new Date('2027-01-02T00:30:00Z'));
+    usersRow = {
+      phone: '0991234567',
+      document_number: '1710034065',
+      vehicle_type: 'moto',
+      license_number: 'L-1234',
+      vehicle_plate: 'PBA1234',
+      license_expires_on: '2027-01-01',
+      vehicle_registration_expires_on: '2027-01-01',
+    };
+    await show();
+    await press('Guardar datos');
+    expect(screen.queryByText('Está vencida. Renuévala antes de enviar la solicitud.')).toBeNull();
+    expect(updates()).toHaveLength(1);
   });
 
   it('in review, everything is shown as sent and nothing can change', async () => {

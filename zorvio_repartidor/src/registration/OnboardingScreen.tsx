@@ -37,8 +37,8 @@ import { PhotoSourceSheet } from './PhotoSourceSheet';
 import {
   DOCUMENTS,
   VEHICLE_TYPES,
-  dayOf,
   documentsFor,
+  ecuadorToday,
   formErrors,
   type FormField,
   type VehicleType,
@@ -96,7 +96,7 @@ export function OnboardingScreen({ profile, reload, helpCard, referralEntry }: O
 
   const inReview = profile.verificationStatus === 'pendiente' && state.submittedAt !== null;
   const motor = form.vehicle !== 'bicicleta';
-  const errors = useMemo(() => (validated ? formErrors(form, dayOf(new Date())) : {}), [form, validated]);
+  const errors = useMemo(() => (validated ? formErrors(form, ecuadorToday()) : {}), [form, validated]);
   const errorOf = (field: FormField) => errors[field] ?? null;
 
   const anchor = (name: string) => (node: View | null) => {
@@ -108,7 +108,7 @@ export function OnboardingScreen({ profile, reload, helpCard, referralEntry }: O
 
   const validate = useCallback(() => {
     setValidated(true);
-    return Object.keys(formErrors(form, dayOf(new Date()))).length === 0;
+    return Object.keys(formErrors(form, ecuadorToday())).length === 0;
   }, [form]);
 
   /** Scrolls the anchor into view, 20 % from the top; resolves when done (or when it cannot measure). */

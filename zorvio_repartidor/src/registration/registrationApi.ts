@@ -47,21 +47,10 @@ export async function loadRegistration(): Promise<RegistrationData> {
       .eq('id', id)
       .single(),
     client.from('user_consents').select('consent_type').eq('user_id', id),
-    client
-      .from('verification_documents')
-      .select('document_type, status, rejection_reason, created_at')
-      .eq('user_id', id)
-      .is('business_id', null)
-      .order('created_at', { ascending: false, nullsFirst: false }),
+    loadDocuments(),
   ]);
-  for (const answer of [user, consents, documents]) if (answer.error) throw answer.error;
+  for (const answer of [user, consents]) if (answer.error) throw answer.error;
   const row = (user.data ?? {}) as Record<string, unknown>;
-  const latest: Record<string, DocumentRow> = {};
-  for (const document of (documents.data ?? []) as DocumentRow[]) {
-    if (typeof document.document_type === 'string' && !latest[document.document_type]) {
-      latest[document.document_type] = document;
-    }
-  }
   const vehicle = text(row.vehicle_type);
   return {
     phone: text(row.phone),
@@ -75,8 +64,26 @@ export async function loadRegistration(): Promise<RegistrationData> {
     consentGiven: ((consents.data ?? []) as { consent_type?: unknown }[]).some(
       (consent) => consent.consent_type === 'datos_repartidor',
     ),
-    documents: latest,
+    documents,
   };
+}
+
+/** The latest row per document type, all that an upload changes. */
+export async function loadDocuments(): Promise<Record<string, DocumentRow>> {
+  const { data, error } = await ZorvioBackend.client
+    .from('verification_documents')
+    .select('document_type, status, rejection_reason, created_at')
+    .eq('user_id', userId())
+    .is('business_id', null)
+    .order('created_at', { ascending: false, nullsFirst: false });
+  if (error) throw error;
+  const latest: Record<string, DocumentRow> = {};
+  for (const document of (data ?? []) as DocumentRow[]) {
+    if (typeof document.document_type === 'string' && !latest[document.document_type]) {
+      latest[document.document_type] = document;
+    }
+  }
+  return latest;
 }
 
 /** The codes of what the application still lacks (the backend answers them under "missing"). */

@@ -6,6 +6,7 @@ import {
   detailsRow,
   documentLabel,
   documentsFor,
+  ecuadorToday,
   expiryError,
   formErrors,
   licenseError,
@@ -80,6 +81,16 @@ describe('the other fields', () => {
     [{ year: 2027, month: 1, day: 1 }, null],
   ])('expiry %j → %s', (day, error) => {
     expect(expiryError(day, TODAY)).toBe(error);
+  });
+
+  it.each([
+    ['2027-01-01T23:59:59-05:00', { year: 2027, month: 1, day: 1 }],
+    ['2027-01-02T00:30:00Z', { year: 2027, month: 1, day: 1 }],
+    ['2027-01-02T05:00:00Z', { year: 2027, month: 1, day: 2 }],
+    ['2027-01-01T04:59:59Z', { year: 2026, month: 12, day: 31 }],
+    ['2028-03-01T01:00:00Z', { year: 2028, month: 2, day: 29 }],
+  ])('at %s it is %j in Ecuador', (instant, day) => {
+    expect(ecuadorToday(new Date(instant))).toEqual(day);
   });
 
   it('reads and shows days padded, and refuses texts that are no day', () => {

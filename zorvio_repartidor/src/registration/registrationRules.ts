@@ -54,6 +54,13 @@ export function repeatedMessage(earlier: string, current: string): string {
   ]);
 }
 
+/** What the courier reads when the same file is already another person's document. */
+export function otherAccountMessage(current: string): string {
+  return tr('Esta foto ya está registrada en otra cuenta. Aquí sube una foto tuya de: {0}.', [
+    documentLabel(current),
+  ]);
+}
+
 /** The check of a ten-digit national identity number: province, third digit and check digit. */
 export function validCedula(number: string): boolean {
   if (!/^[0-9]{10}$/.test(number)) return false;
@@ -98,6 +105,19 @@ export interface Day {
 
 export function dayOf(date: Date): Day {
   return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+}
+
+// Ecuador (America/Guayaquil) keeps UTC−5 all year and has had no summer time since 1993; a fixed offset
+// gives its day on every engine, Intl time zones or not.
+const ECUADOR_OFFSET_MS = -5 * 3_600_000;
+
+/**
+ * Today in Ecuador, where papers expire at the end of the day: the backend judges expiry by the same day,
+ * whatever zone the phone is set to.
+ */
+export function ecuadorToday(now: Date = new Date()): Day {
+  const shifted = new Date(now.getTime() + ECUADOR_OFFSET_MS);
+  return { year: shifted.getUTCFullYear(), month: shifted.getUTCMonth() + 1, day: shifted.getUTCDate() };
 }
 
 const dayNumber = (d: Day) => d.year * 10_000 + d.month * 100 + d.day;

@@ -19,13 +19,14 @@ import {
   checkDocumentPhoto,
   fileDocument,
   giveConsents,
+  loadDocuments,
   loadMissing,
   loadRegistration,
   saveDetails,
   submitApplication,
   type DocumentRow,
 } from './registrationApi';
-import { detailsRow, repeatedMessage, type RegistrationForm } from './registrationRules';
+import { detailsRow, otherAccountMessage, repeatedMessage, type RegistrationForm } from './registrationRules';
 
 /** The storage buckets refuse larger photos; the picker keeps real ones far below this. */
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -205,6 +206,10 @@ export function useOnboarding(reloadProfile: () => Promise<void>): OnboardingSta
       showMessage(repeatedMessage(rest.details, type));
       return;
     }
+    if (rest?.message.includes('document_photo_other_account')) {
+      showMessage(otherAccountMessage(type));
+      return;
+    }
     const text = friendlyError(error instanceof PhotoUploadError ? error.cause : error, UPLOAD_FALLBACK);
     if (error instanceof PhotoUploadError && fingerprint) {
       // The photo is kept: sending it again needs no new picture.
@@ -217,13 +222,30 @@ export function useOnboarding(reloadProfile: () => Promise<void>): OnboardingSta
     }
   }, []);
 
+  // An upload changes one document and what is missing, nothing of the form: the courier may have typed
+  // details that are not saved yet.
+  const refreshDocuments = useCallback(async () => {
+    try {
+      const rows = await loadDocuments();
+      if (!shown.current) return;
+      setDocuments(rows);
+    } catch {
+      // The tile already shows the photo as sent; the next load brings its row.
+    }
+    await refreshMissing();
+  }, [refreshMissing]);
+
   const store = useCallback(
     async (type: string, send: () => Promise<string>, fingerprint: PhotoFingerprint) => {
       const path = await send();
       await fileDocument(type, path, fingerprint.sha256, fingerprint.hashes);
-      if (shown.current) await load();
+      if (!shown.current) return;
+      // Filed documents always start unreviewed.
+      const filed = { document_type: type, status: 'pendiente', rejection_reason: null, created_at: null };
+      setDocuments((current) => ({ ...current, [type]: filed }));
+      await refreshDocuments();
     },
-    [load],
+    [refreshDocuments],
   );
 
   const onProgress = useCallback((fraction: number) => {
