@@ -7,10 +7,11 @@
 // Settings: WEB_PORT (default 8081), BACKEND_PORT (default the backend's own, 54321),
 // EXPO_PUBLIC_ZORVIO_WEB_URL (the web site with the legal pages, optional).
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+
+import { startStaticServer } from './static-server.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const appDir = join(root, 'zorvio_repartidor');
@@ -78,42 +79,6 @@ function assertBundleTalksTo(dist, backendUrl) {
   if (!found) throw new Error(`the web build does not carry this backend's address (${backendUrl})`);
 }
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-};
-
-/** Serves the static build; unknown paths get the app's page so that reloads on any address work. */
-function serveStatic(dir, port) {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://local').pathname);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir + sep) && file !== dir) {
-      response.writeHead(403).end();
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    response.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, () => resolve(server));
-  });
-}
-
 try {
   console.log(
     fresh ? 'Starting a fresh in-memory backend…' : 'Starting the backend (data in backend/.data)…',
@@ -141,7 +106,7 @@ try {
     build.stdout.resume();
     await waitFor(build, 'the web build');
     assertBundleTalksTo(join(appDir, 'dist'), backend.ZORVIO_BACKEND_URL);
-    await serveStatic(join(appDir, 'dist'), webPort);
+    await startStaticServer(join(appDir, 'dist'), { port: webPort });
   }
   console.log(`\nZorvio Repartidor: open ${address}`);
   console.log(`Backend: ${backend.ZORVIO_BACKEND_URL}`);

@@ -3,7 +3,7 @@
 // interactive sign-in screen with reduced motion emulated (no splash minimum), and the JavaScript the
 // first screen loads. Run with `npx tsx e2e/bench/web.bench.ts` (or `npm run bench -- web`).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContextOptions } from 'playwright-core';
@@ -12,6 +12,8 @@ import { startServer } from '../../backend/src/index.js';
 import { E2E_DIR, launchChromium, serveStatic, webBuild } from '../harness.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+// Chromium's "Fast 3G" as a phone on a weak mobile connection meets it: 1.6 Mbps down, 750 kbps up, 150 ms.
+const FAST_3G = { latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
 const BLANK_DIR = join(E2E_DIR, '.cache', 'blank-app');
 
 /** The floor: the smallest Expo web app, one text on a coloured page, built like the real one. */
@@ -52,6 +54,8 @@ function blankBuild(): string {
 interface Sample {
   ms: number;
   jsBytes: number;
+  /** Bytes on the wire (compressed as served) until the page went quiet; throttled runs only. */
+  wireBytes?: number;
   /** Bytes of each JavaScript file loaded, by its name without the content hash. */
   files: Record<string, number>;
 }
@@ -71,6 +75,7 @@ async function measure(
   url: string,
   selector: string,
   options: BrowserContextOptions = {},
+  network?: typeof FAST_3G,
 ): Promise<Sample> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
@@ -78,6 +83,15 @@ async function measure(
     ...options,
   });
   const page = await context.newPage();
+  let wireBytes = 0;
+  if (network) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
+    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+      wireBytes += event.encodedDataLength;
+    });
+  }
   let jsBytes = 0;
   const files: Record<string, number> = {};
   page.on('response', async (response) => {
@@ -114,8 +128,9 @@ async function measure(
     },
   );
   const ms = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+  if (network) await page.waitForLoadState('networkidle');
   await context.close();
-  return { ms, jsBytes, files };
+  return { ms, jsBytes, files, wireBytes };
 }
 
 function median(values: number[]): number {
@@ -131,7 +146,35 @@ async function series(run: () => Promise<Sample>): Promise<Sample> {
   const names = new Set(samples.flatMap((sample) => Object.keys(sample.files)));
   const files: Record<string, number> = {};
   for (const name of names) files[name] = median(samples.map((sample) => sample.files[name] ?? 0));
-  return { ms: median(samples.map((s) => s.ms)), jsBytes: median(samples.map((s) => s.jsBytes)), files };
+  return {
+    ms: median(samples.map((s) => s.ms)),
+    jsBytes: median(samples.map((s) => s.jsBytes)),
+    wireBytes: median(samples.map((s) => s.wireBytes ?? 0)),
+    files,
+  };
+}
+
+/** The Android export (Hermes bytecode and assets) of the app in `appDir`, into `out`. */
+function androidExport(appDir: string, out: string): { bundle: number; assets: number; model: number } {
+  rmSync(out, { recursive: true, force: true });
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
+    cwd: appDir,
+    env: { ...process.env, CI: '1' },
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) throw new Error(`android export failed:\n${build.stdout}\n${build.stderr}`);
+  // The export names assets by their hash; its metadata says what each one is.
+  const { fileMetadata } = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8')) as {
+    fileMetadata: { android: { bundle: string; assets: { path: string; ext: string }[] } };
+  };
+  const size = (path: string) => statSync(join(out, path)).size;
+  let assets = 0;
+  let model = 0;
+  for (const asset of fileMetadata.android.assets) {
+    if (asset.ext === 'tflite') model += size(asset.path);
+    else assets += size(asset.path);
+  }
+  return { bundle: size(fileMetadata.android.bundle), assets, model };
 }
 
 const backend = await startServer({ port: 0, memory: true, quiet: true });
@@ -182,9 +225,46 @@ try {
     kb(floorReduced.jsBytes),
     signIn.jsBytes / floorReduced.jsBytes,
   );
+  const floor3g = await series(() =>
+    measure(browser, floor.url, '[data-testid="blank"]', { reducedMotion: 'reduce' }, FAST_3G),
+  );
+  const signIn3g = await series(() =>
+    measure(
+      browser,
+      app.url,
+      'input[aria-label="Correo"]:not([disabled])',
+      { reducedMotion: 'reduce' },
+      FAST_3G,
+    ),
+  );
+  row(
+    'Fast 3G: navigation → sign-in interactive',
+    `${signIn3g.ms.toFixed(0)} ms`,
+    `${floor3g.ms.toFixed(0)} ms`,
+    signIn3g.ms / floor3g.ms,
+  );
+  row(
+    'Fast 3G: bytes on the wire until quiet',
+    kb(signIn3g.wireBytes ?? 0),
+    kb(floor3g.wireBytes ?? 0),
+    (signIn3g.wireBytes ?? 0) / (floor3g.wireBytes ?? 1),
+  );
   // Which bundles make up the first screen's JavaScript, largest first.
   for (const [name, bytes] of Object.entries(splash.files).sort((a, b) => b[1] - a[1])) {
     if (bytes > 0) console.log(`  first screen: ${name.padEnd(40)} ${kb(bytes).padStart(9)}`);
+  }
+
+  if (process.env.BENCH_ANDROID !== 'off') {
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+    const app = androidExport(
+      join(E2E_DIR, '..', 'zorvio_repartidor'),
+      join(E2E_DIR, '.cache', 'android-app'),
+    );
+    const blank = androidExport(BLANK_DIR, join(E2E_DIR, '.cache', 'android-blank'));
+    console.log('Android export (expo export --platform android)');
+    row('Hermes bundle', mb(app.bundle), mb(blank.bundle), app.bundle / blank.bundle);
+    console.log(`${'assets without the face model'.padEnd(44)} ${mb(app.assets).padStart(9)}   (aim < 1 MB)`);
+    console.log(`${'face model'.padEnd(44)} ${mb(app.model).padStart(9)}`);
   }
 } finally {
   await browser.close();

@@ -4,16 +4,19 @@ import * as Font from 'expo-font';
 
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { registerBrandImages } from 'zorvio_core/src/components/brandImages';
-import { OUTFIT_FONTS } from 'zorvio_core/src/theme/fonts';
+import { SPLASH_FONTS } from 'zorvio_core/src/theme/fonts';
 
 import { ZorvioDriverApp } from '#/app/ZorvioDriverApp';
 import { BRAND_IMAGES } from '#/app/brandImages';
 
-/** Start-up that must finish before the first frame: backend and language, brand pictures, the typeface. */
+/**
+ * Start-up that must finish before the first frame: backend and language, brand pictures, and the weights
+ * of the typeface that the splash draws (the others load behind the splash).
+ */
 export async function startUp(): Promise<void> {
   registerBrandImages(BRAND_IMAGES);
   // The typeface needs nothing from the backend, so both get ready side by side.
-  const fonts = Font.loadAsync(OUTFIT_FONTS).catch(() => {
+  const fonts = Font.loadAsync(SPLASH_FONTS).catch(() => {
     // The system font stands in; the app must still open.
   });
   await Promise.all([ZorvioBackend.initialize(), fonts]);

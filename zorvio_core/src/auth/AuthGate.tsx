@@ -11,6 +11,7 @@ import { tr } from '../i18n';
 import { ZorvioPush, type PushMessage } from '../push/ZorvioPush';
 import { BrandSplash } from '../splash/BrandSplash';
 import { useReducedMotion } from '../theme/reducedMotion';
+import { useOutfitFonts } from '../theme/useOutfitFonts';
 import { useZorvioTheme } from '../theme/ZorvioThemeContext';
 import { foregroundMessageText, gateView } from './gateRules';
 import { roleBadge, roleWord } from './roleBadge';
@@ -44,6 +45,7 @@ export function AuthGate({ role, tagline, splashDurationMs, home }: AuthGateProp
   const [loaded, setLoaded] = useState<Loaded>({ profile: null, loading: true, loadFailed: false });
   const [signingOut, setSigningOut] = useState(false);
   const [splashDone, setSplashDone] = useState(false);
+  const fontsReady = useOutfitFonts();
 
   const shown = useRef(true);
   const loadCount = useRef(0);
@@ -156,7 +158,11 @@ export function AuthGate({ role, tagline, splashDurationMs, home }: AuthGateProp
   }, []);
 
   const { profile } = loaded;
-  const view = gateView({ ...loaded, splashDone, reducedMotion }, role);
+  // The splash draws with its own weights of the typeface; what follows it needs them all.
+  const view = gateView(
+    { ...loaded, loading: loaded.loading || !fontsReady, splashDone, reducedMotion },
+    role,
+  );
 
   switch (view) {
     case 'splash':

@@ -22,6 +22,7 @@ import { useReducedMotion } from '../theme/reducedMotion';
 import { useZorvioTheme } from '../theme/ZorvioThemeContext';
 import { MascotHeader } from './MascotHeader';
 import { roleBadge } from './roleBadge';
+import { signInSent } from './signInSent';
 import {
   checkFields,
   hasErrors,
@@ -145,6 +146,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
         }
       } else if (mode === 'signUp') {
         await reportAttackAttempt(`Registro en la app (${role})`, [typed.name, typed.email]);
+        signInSent.value += 1;
         const { data, error } = await auth.signUp({
           email: trimmedEmail,
           password: typed.password,
@@ -158,6 +160,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
           changeMode('signIn');
         }
       } else {
+        signInSent.value += 1;
         const { error } = await auth.signInWithPassword({ email: trimmedEmail, password: typed.password });
         if (error) throw error;
         if (shown.current) setButton('success');

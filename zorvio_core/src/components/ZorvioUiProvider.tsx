@@ -1,23 +1,20 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppearanceScope, useAppearance } from '../theme/AppliedAppearance';
 import type { ThemeController } from '../theme/ThemeController';
-import { useOutfitFonts } from '../theme/useOutfitFonts';
 import { DialogHost } from './DialogHost';
+import { Icon, type IconName } from './icons';
 import { MessageHost } from './MessageHost';
 import { RatingSheetHost } from '../ratings/RatingSheetHost';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 // Icons inside Material controls are drawn beside a label or inside a button that has one, so screen
 // readers skip the glyph itself.
 const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons name={props.name as IconName} color={props.color} size={props.size} aria-hidden />
+    <Icon name={props.name as IconName} color={props.color} size={props.size} />
   ),
 };
 
@@ -27,15 +24,12 @@ const paperSettings = {
  */
 export function ZorvioUiProvider(props: { controller: ThemeController; children?: ReactNode }) {
   const appearance = useAppearance(props.controller);
-  const fontsReady = useOutfitFonts();
   const { theme } = appearance;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
         <AppearanceScope appearance={appearance} controller={props.controller}>
-          <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
-            {fontsReady ? props.children : null}
-          </View>
+          <View style={[styles.root, { backgroundColor: theme.colors.background }]}>{props.children}</View>
           <MessageHost />
           <DialogHost />
           <RatingSheetHost />

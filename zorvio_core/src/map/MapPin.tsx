@@ -1,5 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
+
+import { Icon } from '../components/icons';
 
 export const PIN_SIZE = 44;
 /** The glyph's tip sits 2 of its 24 units above the bottom of its box; markers move down by this much. */
@@ -9,7 +10,7 @@ export const PIN_TIP_OFFSET = (PIN_SIZE * 2) / 24;
 export function MapPin({ color }: { color: string }) {
   return (
     <View style={styles.box} pointerEvents="none">
-      <MaterialCommunityIcons name="map-marker" size={PIN_SIZE} color={color} style={styles.shadow} />
+      <Icon name="map-marker" size={PIN_SIZE} color={color} style={styles.shadow} />
     </View>
   );
 }

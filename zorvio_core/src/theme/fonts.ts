@@ -1,15 +1,17 @@
 import type { TextStyle } from 'react-native';
 
+import { OUTFIT_FILES } from './fontFiles';
+
 /**
  * The Outfit weights packaged with the app. Each weight is registered as its own family, because
  * Android picks a custom font's weight by family name and the web would otherwise synthesise bold.
  */
-export const OUTFIT_FONTS = {
-  Outfit_400Regular: require('../../assets/fonts/Outfit_400Regular.ttf') as number,
-  Outfit_500Medium: require('../../assets/fonts/Outfit_500Medium.ttf') as number,
-  Outfit_600SemiBold: require('../../assets/fonts/Outfit_600SemiBold.ttf') as number,
-  Outfit_700Bold: require('../../assets/fonts/Outfit_700Bold.ttf') as number,
-  Outfit_800ExtraBold: require('../../assets/fonts/Outfit_800ExtraBold.ttf') as number,
+export const OUTFIT_FONTS = OUTFIT_FILES;
+
+/** The weights the brand splash draws (its wordmark and tagline): the first frame waits for these alone. */
+export const SPLASH_FONTS = {
+  Outfit_500Medium: OUTFIT_FONTS.Outfit_500Medium,
+  Outfit_800ExtraBold: OUTFIT_FONTS.Outfit_800ExtraBold,
 };
 
 export type OutfitWeight = 'regular' | 'medium' | 'semibold' | 'bold' | 'extrabold';

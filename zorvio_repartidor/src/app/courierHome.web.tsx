@@ -1,15 +1,16 @@
 import { lazy, Suspense } from 'react';
 import { View } from 'react-native';
 
+import { signInSent } from 'zorvio_core/src/auth/signInSent';
+import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { useZorvioTheme } from 'zorvio_core/src/theme/ZorvioThemeContext';
 
 import type { DriverHomeProps } from '#/home/DriverHome';
 
 // On the web the home and everything behind it come in their own bundle, so the splash and sign-in
-// appear sooner; the root fetches it in the background once the first screen is up.
+// appear sooner.
 const loadHome = () => import('#/home/DriverHome');
 const LazyHome = lazy(() => loadHome().then((module) => ({ default: module.DriverHome })));
-const PREFETCH_AFTER_MS = 1500;
 
 export function CourierHome(props: DriverHomeProps) {
   const { palette } = useZorvioTheme();
@@ -20,8 +21,20 @@ export function CourierHome(props: DriverHomeProps) {
   );
 }
 
-/** Starts fetching the home's bundle a moment after start-up; returns the function that cancels it. */
+/**
+ * Fetches the home's bundle as soon as it will be wanted: at once when a session was restored, otherwise
+ * when a sign-in is sent (its bytes then travel while the backend answers, and a visitor who never signs
+ * in never pays for them). Returns the function that stops waiting.
+ */
 export function prefetchHome(): () => void {
-  const timer = setTimeout(() => void loadHome().catch(() => {}), PREFETCH_AFTER_MS);
-  return () => clearTimeout(timer);
+  const fetchHome = () => void loadHome().catch(() => {});
+  if (ZorvioBackend.userId !== '') {
+    fetchHome();
+    return () => {};
+  }
+  const stop = signInSent.subscribe(() => {
+    stop();
+    fetchHome();
+  });
+  return stop;
 }
