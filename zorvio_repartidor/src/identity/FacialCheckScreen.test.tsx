@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { BackHandler } from 'react-native';
 
 import { appLanguage } from 'zorvio_core/src/i18n';
@@ -7,11 +8,15 @@ import { cameras } from '#/platform/cameraFrames';
 import { FakeCameras } from '#/platform/cameraFrames/fake';
 import { faceDetection } from '#/platform/faceDetector';
 import { FakeFaceDetection, fakeFace } from '#/platform/faceDetector/fake';
+import { DriverPresence } from '#/presence/DriverPresence';
+
+import type { HomePages } from '#/home/homePages';
 
 import { renderInApp, settle } from '../../test/render';
 import * as backend from './facialCheckBackend';
 import { FaceMatcher } from './FaceMatcher';
 import { FacialCheckScreen } from './FacialCheckScreen';
+import { facialCheckOpener } from './openFacialCheck';
 
 jest.mock('./facialCheckBackend');
 // A source of zeros draws smile, left turn, right turn.
@@ -113,4 +118,24 @@ it('warns of the hold, says it is verifying, and answers a near miss with advice
   await settle();
   expect(camera.sessions).toHaveLength(2);
   expect(prompt()).toBe('Sonríe');
+});
+
+it.each([
+  [1, true],
+  [2, false],
+])('opened by presence with %s counted failures left, the warning shows: %s', async (left, warned) => {
+  DriverPresence.resetForTests();
+  DriverPresence.instance.status.value = { online: false, facial_failures_until_hold: left };
+  let page: ReactNode = null;
+  const pages = { open: async (render: (close: () => void) => ReactNode) => void (page = render(() => {})) };
+  const opening = facialCheckOpener(pages as unknown as HomePages)(
+    { isShown: () => true },
+    'inicio_jornada',
+    0.85,
+  );
+  await renderInApp(<>{page}</>);
+  await settle();
+  expect(screen.queryByText('Un intento fallido más y tu cuenta pasa a revisión') !== null).toBe(warned);
+  await opening;
+  DriverPresence.resetForTests();
 });
