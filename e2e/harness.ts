@@ -64,8 +64,10 @@ function sourceStamp(): string {
  * run while nothing changed).
  */
 export async function webBuild(env: Record<string, string>): Promise<string> {
+  // Journeys drive the app through the test seams, which only a build with this setting carries.
+  const settings = { ...env, EXPO_PUBLIC_ZORVIO_TEST_SEAMS: '1' };
   const key = createHash('sha256')
-    .update(JSON.stringify(env))
+    .update(JSON.stringify(settings))
     .update(sourceStamp())
     .digest('hex')
     .slice(0, 16);
@@ -78,7 +80,7 @@ export async function webBuild(env: Record<string, string>): Promise<string> {
     // clearing it would pull the cache from under other checkouts' builds running on this machine.
     const build = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
       cwd: APP_DIR,
-      env: { ...process.env, ...env, CI: '1' },
+      env: { ...process.env, ...settings, CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';

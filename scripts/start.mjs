@@ -93,6 +93,8 @@ try {
     EXPO_PUBLIC_SUPABASE_URL: backend.ZORVIO_BACKEND_URL,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.ZORVIO_ANON_KEY,
   };
+  // No test build: the app's test seams stay out whatever the shell sets.
+  delete env.EXPO_PUBLIC_ZORVIO_TEST_SEAMS;
   const address = `http://localhost:${webPort}`;
   if (dev) {
     const web = run('npx', ['expo', 'start', '--web', '--port', String(webPort)], { cwd: appDir, env });

@@ -1,5 +1,5 @@
 // Each web build carries the backend settings of the shell it runs in, even right after a build with
-// other settings has filled the machine's shared transform cache.
+// other settings has filled the machine's shared transform cache; only a test build carries test seams.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -27,9 +27,12 @@ function freshSettings(): Record<string, string> {
 /** The app's `web:build` script, into `out`, with `settings` in the environment. */
 function webBuild(settings: Record<string, string>, out: string): Promise<void> {
   return new Promise((resolve, reject) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, ...settings, CI: '1' };
+    // A release build, unless the test asks for the seams: none inherited from the shell.
+    if (!('EXPO_PUBLIC_ZORVIO_TEST_SEAMS' in settings)) delete env.EXPO_PUBLIC_ZORVIO_TEST_SEAMS;
     const build = spawn('npm', ['run', 'web:build', '-w', 'zorvio_repartidor', '--', '--output-dir', out], {
       cwd: ROOT,
-      env: { ...process.env, ...settings, CI: '1' },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';
@@ -63,5 +66,17 @@ describe('web build settings', () => {
     for (const value of Object.values(second)) {
       assert.ok(secondBundle.includes(value), `the second build lacks ${value}`);
     }
+  });
+
+  test('the gesture seam is in a test build only, also right after one', { timeout: 240_000 }, async () => {
+    const settings = freshSettings();
+    await webBuild({ ...settings, EXPO_PUBLIC_ZORVIO_TEST_SEAMS: '1' }, join(work, 'seams'));
+    await webBuild(settings, join(work, 'release'));
+
+    assert.ok(bundleText(join(work, 'seams')).includes('__zorvioGestureScript'), 'the test build lacks it');
+    assert.ok(
+      !bundleText(join(work, 'release')).includes('__zorvioGestureScript'),
+      'the release build carries the gesture seam',
+    );
   });
 });

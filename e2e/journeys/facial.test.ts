@@ -1,7 +1,8 @@
 // The identity check with the face on the web build: Chromium's fake camera films a photo of the demo
 // courier, the real face library finds and follows the face, the real MobileFaceNet model compares the
 // still with the registration selfie, and the backend takes the report. Still photos cannot blink or
-// turn their heads, so only the gesture facts of the really detected face are scripted.
+// turn their heads, so only the gesture facts of the really detected face are scripted (a test build's
+// seam).
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -104,30 +105,65 @@ test('connecting asks for the identity check, which passes and puts the courier 
   await context.grantPermissions(['geolocation', 'camera'], { origin: served.url });
   await context.setGeolocation(HERE);
   const page = await context.newPage();
+  // The gestures are drawn from the page's secure random source: zeros, while the journey asks for them,
+  // draw smile, left turn, right turn, so the last gesture is a head turn.
+  await page.addInitScript(`
+    const draw = crypto.getRandomValues.bind(crypto);
+    crypto.getRandomValues = (array) =>
+      globalThis.__zeroDraws && array instanceof Uint8Array && array.length === 4 ? array.fill(0) : draw(array);
+  `);
   // Whatever gesture the screen asks, the face in the film does it (a blink: open eyes, then closed).
+  // Asked to look straight, it first stays turned for a while: no still may be taken then. (The film's
+  // own face is turned some 18 degrees, outside the frontal band, so its looking straight is scripted
+  // too.)
   // (A script text: functions compiled for Node carry helpers the page does not have.)
   await page.addInitScript(`
     let frame = 0;
     const eyes = (open) => ({ leftEyeOpenProbability: open, rightEyeOpenProbability: open });
+    globalThis.__prompts = [];
+    globalThis.__turnedWhileAskedFrontal = 0;
     globalThis.__zorvioGestureScript = () => {
       frame += 1;
       const prompt = document.querySelector('[data-testid="facial-prompt"]')?.textContent ?? '';
+      if (prompt && globalThis.__prompts.at(-1) !== prompt) globalThis.__prompts.push(prompt);
       if (prompt.startsWith('Parpadea')) return eyes(frame % 2 ? 0.95 : 0.05);
       if (prompt.startsWith('Sonríe')) return { ...eyes(0.9), smilingProbability: 0.95 };
       if (prompt.includes('izquierda')) return { ...eyes(0.9), headEulerAngleY: 35 };
       if (prompt.includes('derecha')) return { ...eyes(0.9), headEulerAngleY: -35 };
-      return eyes(0.9);
+      if (prompt.startsWith('Mira de frente') && globalThis.__turnedWhileAskedFrontal < 5) {
+        globalThis.__turnedWhileAskedFrontal += 1;
+        return { ...eyes(0.9), headEulerAngleY: -30 };
+      }
+      return { ...eyes(0.9), headEulerAngleY: 2, headEulerAngleX: -3 };
     };
   `);
   await page.goto(served.url);
   await signIn(page, courier.email, courier.password);
   await page.getByTestId('start-screen').waitFor({ timeout: 30_000 });
+  await page.evaluate(() => ((globalThis as { __zeroDraws?: boolean }).__zeroDraws = true));
   await page.getByTestId('connect-card').getByRole('switch', { name: 'Conectarme', exact: true }).click();
 
   await seeText(page, 'Verificación de identidad', 30_000);
+  await page.evaluate(() => ((globalThis as { __zeroDraws?: boolean }).__zeroDraws = false));
   await page.getByTestId('camera-preview').waitFor({ timeout: 60_000 });
   await screenshot(page, 'facial-check', false);
+  await seeText(page, 'Mira de frente a la cámara', 60_000);
+  await screenshot(page, 'facial-check-frontal', false);
   await seeText(page, 'Conectado', 90_000);
+
+  const seen = await page.evaluate(() => {
+    const state = globalThis as { __prompts?: string[]; __turnedWhileAskedFrontal?: number };
+    return { prompts: state.__prompts ?? [], turned: state.__turnedWhileAskedFrontal ?? 0 };
+  });
+  const asked = seen.prompts.filter((prompt) => !prompt.startsWith('Pon tu cara'));
+  assert.deepEqual(asked.slice(0, 4), [
+    'Sonríe',
+    'Gira la cabeza a tu izquierda',
+    'Gira la cabeza a tu derecha',
+    'Mira de frente a la cámara',
+  ]);
+  // The still waited through every turned frame of the frontal step.
+  assert.equal(seen.turned, 5);
 
   const rows = await backend.ctx.db.query<{
     passed: boolean;

@@ -945,6 +945,50 @@ export const DICTIONARY: readonly TranslationPair[] = [
     'No pudimos enviar tu verificación. Revisa tu conexión.',
     "We couldn't send your check. Check your connection.",
   ],
+  ['Mira de frente a la cámara', 'Look straight at the camera'],
+  ['Verificando…', 'Verifying…'],
+  ['Atención', 'Heads up'],
+  [
+    'Un intento fallido más y tu cuenta pasa a revisión',
+    'One more failed attempt and your account goes to review',
+  ],
+  [
+    'Casi lo logramos. Inténtalo una vez más con buena luz de frente, sin lentes y con el celular a un brazo de distancia.',
+    'Almost there. Try once more with good light on your face, without glasses and with the phone at arm’s length.',
+  ],
+  [
+    'No pudimos verificarte en este momento. Inténtalo de nuevo en unos segundos.',
+    "We couldn't verify you right now. Try again in a few seconds.",
+  ],
+  [
+    'Esa foto ya se usó antes. Tu verificación necesita una foto nueva, tomada ahora frente a la cámara.',
+    'That photo was already used. Your check needs a new photo, taken now in front of the camera.',
+  ],
+  [
+    'No recibimos la foto de tu verificación a tiempo. Vuelve a intentarlo.',
+    "We didn't get your check's photo in time. Try again.",
+  ],
+  [
+    'Esta verificación no es válida. Actualiza la app y vuelve a intentarlo.',
+    "This check isn't valid. Update the app and try again.",
+  ],
+  [
+    'El resultado de tu celular no es válido. Vuelve a intentarlo.',
+    "Your phone's result isn't valid. Try again.",
+  ],
+  [
+    'No pudimos registrar qué pasó en tu verificación. Vuelve a intentarlo.',
+    "We couldn't record what happened in your check. Try again.",
+  ],
+  [
+    'Los gestos de tu verificación no son válidos. Vuelve a intentarlo.',
+    "Your check's gestures aren't valid. Try again.",
+  ],
+  [
+    'Esta cuenta no puede verificarse como repartidor ahora. Escríbenos por Ayuda.',
+    "This account can't be checked as a rider right now. Write to us through Help.",
+  ],
+  ['No encontramos tu verificación. Vuelve a intentarlo.', "We couldn't find your check. Try again."],
   ['Cédula, lado de la foto', 'ID card, photo side'],
   ['Que se lean los datos y las cuatro esquinas.', 'The details and all four corners must be readable.'],
   ['Cédula, lado de atrás', 'ID card, back side'],

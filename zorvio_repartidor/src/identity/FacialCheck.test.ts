@@ -52,22 +52,27 @@ async function show(faces: ReturnType<typeof fakeFace>[]) {
   await settle();
 }
 
-async function doGestures(check: FacialCheck) {
+/** The three gestures, then (unless told not to) a frontal look for the still. */
+async function doGestures(check: FacialCheck, frontal = true) {
   for (const gesture of check.gestures) for (const faces of facesFor(gesture)) await show(faces);
+  if (frontal) await show([fakeFace({ headEulerAngleY: 3, headEulerAngleX: -4 })]);
   await settle();
   await settle();
 }
 
-async function opened(threshold = 0.7) {
+async function opened(threshold = 0.7, failuresLeft: number | null = null) {
   const check = new FacialCheck(
     'inicio_jornada',
     threshold,
     (result) => results.push(result),
     () => now,
+    failuresLeft,
   );
   await check.start();
   return check;
 }
+
+const approved = { online: false, blocked_reason: null, verdict: 'aprobado', check_passed: true };
 
 beforeEach(() => {
   appLanguage.value = 'es';
@@ -90,7 +95,7 @@ beforeEach(() => {
   calls.referenceSelfiePath.mockResolvedValue('u1/verification/selfie-1.jpg');
   calls.downloadSelfie.mockResolvedValue(new Uint8Array([1]));
   calls.uploadCheckPhoto.mockResolvedValue('u1/facial/inicio_jornada-5.jpg');
-  calls.submitFacialCheck.mockResolvedValue({ online: false, blocked_reason: null });
+  calls.submitFacialCheck.mockResolvedValue(approved);
   calls.saveFaceSignature.mockResolvedValue();
 });
 
@@ -99,7 +104,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-it('asks three gestures on the front camera, then compares, uploads, reports and saves the signature', async () => {
+it('asks three gestures on the front camera, then a frontal still, compares, reports and saves the signature', async () => {
   const check = await opened();
   expect(camera.opened).toEqual([{ resolution: 'medium', audio: false }]);
   expect(camera.current?.camera.facing).toBe('front');
@@ -122,44 +127,72 @@ it('asks three gestures on the front camera, then compares, uploads, reports and
     p_failure: null,
   });
   expect(calls.saveFaceSignature).toHaveBeenCalledWith([1, 0]);
-  expect(results).toEqual([{ passed: true, status: { online: false, blocked_reason: null } }]);
+  expect(results).toEqual([{ passed: true, status: approved }]);
   expect([camera.unreleased, detection.open, matcher.close.mock.calls.length]).toEqual([0, 0, 1]);
 });
 
+it('takes the still only once the face is frontal after the last gesture, while its time runs', async () => {
+  const check = await opened();
+  await doGestures(check, false);
+  expect(check.view.value).toMatchObject({ step: 3, prompt: 'Mira de frente a la cámara', finishing: false });
+  for (const angles of [{ headEulerAngleY: 30 }, { headEulerAngleY: -13 }, { headEulerAngleX: 12.5 }]) {
+    await show([fakeFace(angles)]);
+    expect(camera.current?.pictures).toBe(0);
+  }
+  now += 5000;
+  jest.advanceTimersByTime(300);
+  await show([fakeFace({ headEulerAngleY: 12, headEulerAngleX: -12 })]);
+  await settle();
+  expect(camera.current?.pictures).toBe(1);
+  expect(results).toEqual([{ passed: true, status: approved }]);
+});
+
+it('a face that never looks straight runs out of time like a gesture', async () => {
+  const check = await opened();
+  await doGestures(check, false);
+  now += 6001;
+  await show([fakeFace({ headEulerAngleY: 35 })]);
+  jest.advanceTimersByTime(300);
+  await settle();
+  expect(check.view.value.failure).toBe('tiempo_agotado');
+  expect(calls.submitFacialCheck).toHaveBeenCalledWith(
+    expect.objectContaining({ p_failure: 'tiempo_agotado' }),
+  );
+});
+
+it('shows "Verificando…" while the backend decides', async () => {
+  let answer!: (status: Record<string, unknown>) => void;
+  calls.submitFacialCheck.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+  const check = await opened();
+  await doGestures(check);
+  expect(check.view.value).toMatchObject({ prompt: 'Verificando…', finishing: true });
+  answer(approved);
+  await settle();
+  expect(results).toEqual([{ passed: true, status: approved }]);
+});
+
 it.each([
-  [
-    'a score equal to the threshold passes',
-    { threshold: 0.5 },
-    { p_passed: true, p_score: 0.5, p_failure: null },
-    true,
-  ],
-  [
-    'a lower score is another face',
-    { threshold: 0.51 },
-    { p_passed: false, p_score: 0.5, p_failure: 'rostro_distinto' },
-    false,
-  ],
+  ['a score at the threshold', { threshold: 0.5 }, { p_passed: true, p_score: 0.5, p_failure: null }],
+  // The phone's low score goes along for staff; the match is the backend's to decide.
+  ['a lower score', { threshold: 0.51 }, { p_passed: false, p_score: 0.5, p_failure: null }],
   [
     'no face in the still',
     { probe: null },
     { p_passed: false, p_score: null, p_failure: 'sin_rostro_en_foto' },
-    false,
   ],
   [
     'no registration selfie',
     { selfie: null },
     { p_passed: false, p_score: null, p_failure: 'sin_foto_de_registro' },
-    false,
   ],
   [
     'a selfie with no usable face',
     { reference: null },
     { p_passed: false, p_score: null, p_failure: 'sin_foto_de_registro' },
-    false,
   ],
 ])(
-  '%s',
-  async (_, setup: { threshold?: number; probe?: null; selfie?: null; reference?: null }, sent, passed) => {
+  "the report of %s carries the phone's opinion",
+  async (_, setup: { threshold?: number; probe?: null; selfie?: null; reference?: null }, sent) => {
     if (setup.probe === null) matcher.embeddingFromFile.mockResolvedValue(null);
     if (setup.selfie === null) calls.referenceSelfiePath.mockResolvedValue(null);
     if (setup.reference === null) matcher.embeddingFromBytes.mockResolvedValue(null);
@@ -167,16 +200,64 @@ it.each([
     const check = await opened(setup.threshold ?? 0.7);
     await doGestures(check);
     expect(calls.submitFacialCheck).toHaveBeenCalledWith(expect.objectContaining(sent));
-    expect(results).toEqual([expect.objectContaining({ passed })]);
-    expect(calls.saveFaceSignature).toHaveBeenCalledTimes(passed ? 1 : 0);
   },
 );
 
-it('a local pass that the backend answers with a block is no pass', async () => {
-  calls.submitFacialCheck.mockResolvedValue({ blocked_reason: 'verificacion_fallida' });
-  await doGestures(await opened());
-  expect(results).toEqual([{ passed: false, status: { blocked_reason: 'verificacion_fallida' } }]);
-});
+it.each([
+  ['an approval', approved, { closed: { passed: true }, signature: true }],
+  [
+    'a rejection',
+    { verdict: 'rechazado', check_passed: false, counted: true },
+    { closed: { passed: false } },
+  ],
+  [
+    'an approval with a block',
+    { verdict: 'aprobado', check_passed: true, blocked_reason: 'verificacion_fallida' },
+    { closed: { passed: false }, signature: true },
+  ],
+  [
+    'a near miss',
+    { verdict: 'casi', check_passed: false, counted: false },
+    { stays: 'casi_coincide', prompt: /buena luz de frente, sin lentes y con el celular a un brazo/ },
+  ],
+  [
+    'no verdict',
+    { verdict: 'sin_veredicto', check_passed: false, counted: false },
+    { stays: 'sin_veredicto', prompt: /Inténtalo de nuevo en unos segundos/ },
+  ],
+  [
+    'a near miss that starts a hold',
+    { verdict: 'casi', check_passed: false, blocked_reason: 'verificacion_fallida' },
+    { closed: { passed: false } },
+  ],
+  ['a verdict still pending', { verdict: 'pendiente', check_passed: false }, { stays: 'sin_veredicto' }],
+])(
+  '%s from the backend',
+  async (
+    _,
+    answer: Record<string, unknown>,
+    expected: { closed?: { passed: boolean }; stays?: string; prompt?: RegExp; signature?: boolean },
+  ) => {
+    calls.submitFacialCheck.mockResolvedValue(answer);
+    const check = await opened();
+    await doGestures(check);
+    expect(calls.saveFaceSignature).toHaveBeenCalledTimes(expected.signature ? 1 : 0);
+    if (expected.closed) {
+      expect(results).toEqual([{ ...expected.closed, status: answer }]);
+      return;
+    }
+    expect(results).toEqual([]);
+    expect(check.view.value).toMatchObject({ failure: expected.stays, finishing: false });
+    if (expected.prompt) expect(check.view.value.prompt).toMatch(expected.prompt);
+    expect(check.canLeave).toBe(true);
+    // Already recorded by the backend: neither a second report nor an abandonment when the courier leaves.
+    check.dispose();
+    await settle();
+    expect(calls.submitFacialCheck).toHaveBeenCalledTimes(1);
+    await check.retry();
+    expect(check.view.value).toMatchObject({ failure: null, step: 0 });
+  },
+);
 
 it('a gesture not done in six seconds fails, is reported at once, and a block closes the check', async () => {
   calls.submitFacialCheck.mockResolvedValue({ blocked_reason: 'demasiados_intentos' });
@@ -200,7 +281,7 @@ it('a gesture not done in six seconds fails, is reported at once, and a block cl
 });
 
 it('another face mid-check fails with its message; the report failing leaves the failure view', async () => {
-  calls.uploadCheckPhoto.mockRejectedValue(new Error('offline'));
+  calls.submitFacialCheck.mockRejectedValue(new Error('offline'));
   const check = await opened();
   await show([fakeFace({ trackingId: 1 })]);
   await show([fakeFace({ trackingId: 2 })]);
@@ -225,12 +306,18 @@ it.each([
     'camara_no_disponible',
     'No pudimos abrir la cámara. Revisa el permiso de cámara.',
   ],
-])('%s fails without a report', async (_, arrange, code, prompt) => {
+])('%s fails and is reported with its own kind, without a photo', async (_, arrange, code, prompt) => {
   arrange();
   const check = await opened();
   expect(check.view.value).toMatchObject({ failure: code, prompt });
   await settle();
-  expect(calls.submitFacialCheck).not.toHaveBeenCalled();
+  expect(calls.uploadCheckPhoto).not.toHaveBeenCalled();
+  expect(calls.submitFacialCheck).toHaveBeenCalledWith(
+    expect.objectContaining({ p_passed: false, p_score: null, p_photo_path: null, p_failure: code }),
+  );
+  check.dispose();
+  await settle();
+  expect(calls.submitFacialCheck).toHaveBeenCalledTimes(1);
 });
 
 it('a failed report ends in its message; retry draws new gestures on a new camera', async () => {
@@ -275,4 +362,74 @@ it('drops frames while one is analysed', async () => {
   expect(detect).toHaveBeenCalledTimes(1);
   release();
   await settle();
+});
+
+it('a courier who leaves an attempt the backend has not heard of is recorded as leaving, once', async () => {
+  const check = await opened();
+  await show(facesFor(check.gestures[0])[0]);
+  check.dispose();
+  check.dispose();
+  await settle();
+  expect(calls.submitFacialCheck).toHaveBeenCalledTimes(1);
+  expect(calls.submitFacialCheck).toHaveBeenCalledWith(
+    expect.objectContaining({ p_passed: false, p_score: null, p_photo_path: null, p_failure: 'abandonado' }),
+  );
+  expect([camera.current?.pictures, camera.unreleased, results]).toEqual([0, 0, []]);
+});
+
+it('leaving after a send that never reached the backend is an abandonment; after a pass it is nothing', async () => {
+  calls.uploadCheckPhoto.mockRejectedValueOnce(new Error('offline'));
+  const failed = await opened();
+  await doGestures(failed);
+  expect(failed.view.value.failure).toBe('envio_fallido');
+  failed.dispose();
+  await settle();
+  expect(calls.submitFacialCheck.mock.calls.map(([report]) => report.p_failure)).toEqual(['abandonado']);
+
+  const passed = await opened();
+  await doGestures(passed);
+  passed.dispose();
+  await settle();
+  expect(calls.submitFacialCheck).toHaveBeenCalledTimes(2);
+});
+
+it("warns before the attempt whose failure would start a hold, following the backend's count", async () => {
+  for (const [left, warned] of [
+    [1, true],
+    [2, false],
+    [null, false],
+  ] as const) {
+    const shown = await opened(0.7, left);
+    expect(shown.view.value.lastTry).toBe(warned);
+    shown.dispose();
+  }
+  jest.clearAllMocks();
+
+  calls.submitFacialCheck.mockResolvedValue({ verdict: 'rechazado', failures_until_hold: 1, counted: false });
+  const check = await opened(0.7, 2);
+  now += 6001;
+  jest.advanceTimersByTime(300);
+  await settle();
+  expect(check.view.value).toMatchObject({ failure: 'tiempo_agotado', lastTry: true });
+
+  calls.submitFacialCheck.mockResolvedValue({ verdict: 'casi', failures_until_hold: 2 });
+  await check.retry();
+  await doGestures(check);
+  expect(check.view.value).toMatchObject({ failure: 'casi_coincide', lastTry: false });
+});
+
+it('a refused still reads as the refusal, not as a lost connection', async () => {
+  calls.submitFacialCheck.mockRejectedValue({
+    message: 'facial_photo_reused',
+    code: '22023',
+    details: null,
+    hint: null,
+  });
+  const check = await opened();
+  await doGestures(check);
+  expect(check.view.value).toMatchObject({
+    failure: 'envio_fallido',
+    prompt:
+      'Esa foto ya se usó antes. Tu verificación necesita una foto nueva, tomada ahora frente a la cámara.',
+  });
 });

@@ -1,6 +1,6 @@
-// The identity check's work, apart from its view: camera, live detector, gestures, the still, the
-// comparison and the report. Every way out lets go of the camera, the live detector and the matcher.
-import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
+// The identity check's work, apart from its view: camera, live detector, gestures, the frontal still, the
+// phone's own comparison, the report and the backend's verdict. Every way out lets go of the camera, the
+// live detector and the matcher.
 import { tr } from 'zorvio_core/src/i18n';
 import { Observable } from 'zorvio_core/src/lib/observable';
 import { haptics } from 'zorvio_core/src/platform/haptics';
@@ -17,6 +17,7 @@ import {
   submitFacialCheck,
   uploadCheckPhoto,
 } from './facialCheckBackend';
+import { failuresUntilHold, isLastTry, refusalMessage, verdictOf } from './facialOutcome';
 import {
   FAILURE_TEXT,
   FINISHING_PROMPT,
@@ -25,6 +26,7 @@ import {
   randomGestures,
   REPORTED_AT_ONCE,
   STEP_TICK_MS,
+  VERIFYING_PROMPT,
   type FailureCode,
   type Gesture,
 } from './liveness';
@@ -54,10 +56,15 @@ export interface FacialCheckView {
   failure: FailureCode | null;
   /** The opened camera once it can be shown. */
   session: CameraSession | null;
+  /** One more counted failure puts the account on hold. */
+  lastTry: boolean;
 }
 
 const blocked = (status: Record<string, unknown>) =>
   status.blocked_reason !== undefined && status.blocked_reason !== null;
+
+const isAnswer = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class FacialCheck {
   readonly view = new Observable<FacialCheckView>({
@@ -66,6 +73,7 @@ export class FacialCheck {
     finishing: false,
     failure: null,
     session: null,
+    lastTry: false,
   });
 
   private steps: LivenessSteps;
@@ -75,6 +83,8 @@ export class FacialCheck {
   private frameBusy = false;
   private finishing = false;
   private failure: FailureCode | null = null;
+  /** This attempt has reached the backend (or is on its way there): leaving it is no abandonment. */
+  private reported = false;
   private shown = true;
 
   constructor(
@@ -83,8 +93,11 @@ export class FacialCheck {
     /** Closes the screen with a result (never called after `dispose`). */
     private readonly close: (result: FacialCheckResult) => void,
     private readonly now: () => number = Date.now,
+    /** The presence status's count of counted failures left before the hold, when known. */
+    failuresLeft: number | null = null,
   ) {
     this.steps = new LivenessSteps(randomGestures(), now());
+    this.view.value = { ...this.view.value, lastTry: isLastTry(failuresLeft) };
   }
 
   get gestures(): readonly Gesture[] {
@@ -189,32 +202,50 @@ export class FacialCheck {
         ? await matcher.embeddingFromBytes(await downloadSelfie(selfiePath))
         : null;
       const score = probe && reference ? FaceMatcher.similarity(probe, reference) : null;
+      // The phone's score and opinion go along for staff; whether the face matches is the backend's call.
       const failure: FailureCode | null = !probe
         ? 'sin_rostro_en_foto'
         : !reference
           ? 'sin_foto_de_registro'
-          : score === null || this.threshold > score
-            ? 'rostro_distinto'
-            : null;
+          : null;
       const photoPath = await uploadCheckPhoto(this.kind, still.bytes);
+      if (this.shown) this.set({ prompt: tr(VERIFYING_PROMPT) });
+      this.reported = true;
       const status = await submitFacialCheck({
         p_type: this.kind,
-        p_passed: failure === null,
+        p_passed: failure === null && score !== null && score >= this.threshold,
         p_score: score,
         p_photo_path: photoPath,
         p_gestures: this.gestureCodes(),
         p_device: device,
         p_failure: failure,
       });
-      if (failure === null && reference) await saveFaceSignature(reference).catch(() => {});
-      if (this.shown) this._close({ passed: failure === null && !blocked(status), status });
+      this.readHold(status);
+      const verdict = verdictOf(status);
+      if (verdict === 'aprobado' && reference) await saveFaceSignature(reference).catch(() => {});
+      if (!this.shown) return;
+      if (!blocked(status) && (verdict === 'casi' || verdict === 'sin_veredicto')) {
+        // Neither counts against the courier: the screen stays and offers another try.
+        this.finishing = false;
+        this.set({ finishing: false });
+        this._fail(verdict === 'casi' ? 'casi_coincide' : 'sin_veredicto');
+        return;
+      }
+      this._close({ passed: verdict === 'aprobado' && !blocked(status), status });
     } catch (error) {
       this.finishing = false;
       this.set({ finishing: false });
-      this._fail('envio_fallido', friendlyError(error, FAILURE_TEXT.envio_fallido));
+      this._fail('envio_fallido', refusalMessage(error, FAILURE_TEXT.envio_fallido));
     } finally {
       matcher?.close();
     }
+  }
+
+  /** Keeps the hold warning in line with the backend's latest count. */
+  private readHold(status: unknown): void {
+    if (!isAnswer(status)) return;
+    const left = failuresUntilHold(status);
+    if (left !== null && this.shown) this.set({ lastTry: isLastTry(left) });
   }
 
   _fail(code: FailureCode, message?: string): void {
@@ -223,27 +254,41 @@ export class FacialCheck {
     this.failure = code;
     const text = message ?? (FAILURE_TEXT as Record<string, string>)[code] ?? FAILURE_TEXT.envio_fallido;
     this.set({ failure: code, prompt: tr(text) });
-    if (REPORTED_AT_ONCE.has(code)) void this._reportFailure(code);
+    if (REPORTED_AT_ONCE.has(code)) {
+      this.reported = true;
+      void this._reportFailure(code);
+    }
   }
 
-  private async _reportFailure(code: FailureCode): Promise<void> {
+  /** A still of the failed attempt where the camera still gives one; null without it. */
+  private async failureStill(): Promise<string | null> {
+    const camera = this.camera;
+    if (!camera) return null;
     try {
-      const camera = this.camera;
-      if (!camera) return;
       if (camera.streaming) camera.stopFrames();
       const still = await camera.takePicture();
+      return await uploadCheckPhoto(this.kind, still.bytes);
+    } catch {
+      return null;
+    }
+  }
+
+  private async _reportFailure(code: FailureCode | 'abandonado', withStill = true): Promise<void> {
+    try {
+      const photoPath = withStill ? await this.failureStill() : null;
       const device = await deviceIntegrity.get().check();
-      const photoPath = await uploadCheckPhoto(this.kind, still.bytes);
       const status = await submitFacialCheck({
         p_type: this.kind,
         p_passed: false,
         p_score: null,
-        p_photo_path: photoPath,
+        // A camera that failed, or a courier who left, leaves no still to send.
+        p_photo_path: photoPath as string,
         p_gestures: this.gestureCodes(),
         p_device: device,
         p_failure: code,
       });
-      if (this.shown && blocked(status)) this._close({ passed: false, status });
+      this.readHold(status);
+      if (this.shown && isAnswer(status) && blocked(status)) this._close({ passed: false, status });
     } catch {
       // The failure view stays; the courier may try again.
     }
@@ -257,6 +302,7 @@ export class FacialCheck {
     this.steps = new LivenessSteps(randomGestures(), this.now());
     this.finishing = false;
     this.failure = null;
+    this.reported = false;
     this.set({ prompt: '', step: 0, finishing: false, failure: null, session: null });
     old?.release();
     if (this.shown) await this.start();
@@ -267,14 +313,19 @@ export class FacialCheck {
     this.close(result);
   }
 
-  /** The screen goes away: stop the timer, let the camera and the live detector go. */
+  /**
+   * The screen goes away: stop the timer, let the camera and the live detector go. Leaving an attempt
+   * that the backend has not heard of is recorded as such (without a still: the camera goes at once).
+   */
   dispose(): void {
     if (!this.shown) return;
+    const abandoned = !this.finishing && !this.reported;
     this.shown = false;
     this.cancelTimer();
     this.camera?.release();
     this.camera = null;
     this.detector?.close();
     this.detector = null;
+    if (abandoned) void this._reportFailure('abandonado', false);
   }
 }

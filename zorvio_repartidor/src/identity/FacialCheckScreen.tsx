@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, ProgressBar, Text } from 'react-native-paper';
 
-import { FilledButton } from 'zorvio_core/src/components';
+import { FilledButton, NoticeCard } from 'zorvio_core/src/components';
 import { tr } from 'zorvio_core/src/i18n';
 import { useObservable } from 'zorvio_core/src/lib/observable';
 import { BRAND } from 'zorvio_core/src/theme/palette';
@@ -11,12 +11,15 @@ import { useZorvioTheme } from 'zorvio_core/src/theme';
 import { CameraPreview } from '#/platform/cameraFrames/CameraPreview';
 
 import { FacialCheck, type FacialCheckKind, type FacialCheckResult } from './FacialCheck';
+import { LAST_TRY_WARNING } from './liveness';
 
 export type { FacialCheckKind, FacialCheckResult } from './FacialCheck';
 
 export interface FacialCheckScreenProps {
   kind: FacialCheckKind;
   threshold: number;
+  /** Counted failures left before the account goes on hold (presence's figure), when known. */
+  failuresLeft?: number | null;
   /** Called once: with the result, or null when the courier left after a failure. */
   onClose(result: FacialCheckResult | null): void;
 }
@@ -24,9 +27,9 @@ export interface FacialCheckScreenProps {
 const CIRCLE = 260;
 
 /** The live identity check: the front camera in a circle, three gestures, then the comparison. */
-export function FacialCheckScreen({ kind, threshold, onClose }: FacialCheckScreenProps) {
+export function FacialCheckScreen({ kind, threshold, failuresLeft = null, onClose }: FacialCheckScreenProps) {
   const { theme, palette, text } = useZorvioTheme();
-  const [check] = useState(() => new FacialCheck(kind, threshold, onClose));
+  const [check] = useState(() => new FacialCheck(kind, threshold, onClose, Date.now, failuresLeft));
   const view = useObservable(check.view);
 
   useEffect(() => {
@@ -68,6 +71,9 @@ export function FacialCheckScreen({ kind, threshold, onClose }: FacialCheckScree
         <Text style={[text.bodyLarge, styles.centred, { color: palette.muted }]}>
           {tr('Sigue las instrucciones con tu cara frente a la cámara.')}
         </Text>
+        {view.lastTry ? (
+          <NoticeCard icon="alert-circle-outline" title="Atención" message={LAST_TRY_WARNING} emphasis />
+        ) : null}
         <View style={[styles.circle, { backgroundColor: palette.surface, borderColor: BRAND }]}>
           {view.session ? (
             <CameraPreview session={view.session} style={styles.preview} />

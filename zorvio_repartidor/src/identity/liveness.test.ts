@@ -1,12 +1,14 @@
 import { fakeFace } from '#/platform/faceDetector/fake';
 
 import {
+  FRONTAL_PROMPT,
   GESTURE_TIME_MS,
   GESTURES,
   LivenessSteps,
   MANY_FACES_PROMPT,
   NO_FACE_PROMPT,
   gestureDone,
+  isFrontal,
   randomGestures,
   secureRandomBelow,
 } from './liveness';
@@ -80,7 +82,31 @@ describe('steps', () => {
     expect(steps.onFaces([fakeFace(shut)], 300)).toEqual({ kind: 'next', step: 1, prompt: 'Sonríe' });
     expect([steps.eyesSeenOpen, steps.stepStartedAt]).toEqual([false, 300]);
     expect(steps.onFaces([fakeFace({ smilingProbability: 0.9 })], 400).kind).toBe('next');
-    expect(steps.onFaces([fakeFace({ headEulerAngleY: 30 })], 500)).toEqual({ kind: 'done' });
+    expect(steps.onFaces([fakeFace({ headEulerAngleY: 30 })], 500)).toEqual({
+      kind: 'next',
+      step: 3,
+      prompt: FRONTAL_PROMPT,
+    });
+    expect(steps.stepStartedAt).toBe(500);
+    // The still waits for a frontal look, on the same face and within its own time.
+    expect(steps.onFaces([fakeFace({ headEulerAngleY: 30 })], 600)).toEqual({
+      kind: 'prompt',
+      prompt: FRONTAL_PROMPT,
+    });
+    expect(steps.onFaces([fakeFace({ trackingId: 2 })], 700).kind).toBe('fail');
+    expect(steps.timedOut(500 + GESTURE_TIME_MS + 1)).toBe(true);
+    expect(steps.onFaces([fakeFace({ headEulerAngleY: 2 })], 800)).toEqual({ kind: 'done' });
+  });
+
+  it.each([
+    ['level and straight', {}, true],
+    ['at the band', { headEulerAngleY: -12, headEulerAngleX: 12 }, true],
+    ['turned just past it', { headEulerAngleY: 12.1 }, false],
+    ['turned the other way', { headEulerAngleY: -20 }, false],
+    ['looking up', { headEulerAngleX: 15 }, false],
+    ['looking down', { headEulerAngleX: -13 }, false],
+  ])('a face %s is frontal: %s', (_, angles, frontal) => {
+    expect(isFrontal(fakeFace(angles))).toBe(frontal);
   });
 
   it('open eyes seen in an earlier step do not count for a later blink', () => {

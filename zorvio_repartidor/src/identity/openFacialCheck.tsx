@@ -1,8 +1,9 @@
-import type { FacialCheckOpener } from '#/presence/DriverPresence';
+import { DriverPresence, type FacialCheckOpener } from '#/presence/DriverPresence';
 import type { HomePages } from '#/home/homePages';
 
 import type { FacialCheckResult } from './FacialCheck';
 import { FacialCheckScreen } from './FacialCheckScreen';
+import { failuresUntilHold } from './facialOutcome';
 
 /** Opens the identity check as a page over the home; resolves with its result (null: the courier left). */
 export function facialCheckOpener(pages: HomePages): FacialCheckOpener {
@@ -13,6 +14,7 @@ export function facialCheckOpener(pages: HomePages): FacialCheckOpener {
       <FacialCheckScreen
         kind={kind}
         threshold={threshold}
+        failuresLeft={failuresUntilHold(DriverPresence.instance.status.value)}
         onClose={(outcome) => {
           result = outcome;
           close();

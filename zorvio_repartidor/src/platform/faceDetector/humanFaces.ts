@@ -7,7 +7,7 @@ export interface HumanFaceResult {
   box: [number, number, number, number];
   mesh: Array<[number, number, number?]>;
   emotion?: Array<{ score: number; emotion: string }>;
-  rotation?: { angle: { yaw: number } } | null;
+  rotation?: { angle: { yaw: number; pitch?: number } } | null;
 }
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
@@ -42,6 +42,8 @@ export function faceFromHuman(result: HumanFaceResult, classification: boolean):
   const yaw = result.rotation?.angle.yaw;
   // The library's yaw is positive when the face turns to its own right.
   if (typeof yaw === 'number' && Number.isFinite(yaw)) face.headEulerAngleY = (-yaw * 180) / Math.PI;
+  const pitch = result.rotation?.angle.pitch;
+  if (typeof pitch === 'number' && Number.isFinite(pitch)) face.headEulerAngleX = (pitch * 180) / Math.PI;
   return face;
 }
 

@@ -33,29 +33,15 @@ function isDrawable(frame: unknown): frame is Drawable {
   );
 }
 
-type GestureFacts = Pick<
-  DetectedFace,
-  'leftEyeOpenProbability' | 'rightEyeOpenProbability' | 'smilingProbability' | 'headEulerAngleY'
->;
-
 /**
- * Browser journeys cannot film a blink or a head turn: a page may set `__zorvioGestureScript` to replace
- * the gesture facts (eyes, smile, head angle) of faces really found in live frames. Nothing else can be
- * scripted: the face itself, its box and tracking, the still photo and its comparison stay real.
+ * Journeys script the gestures of live faces through a test seam that exists only in test builds: the
+ * build-time setting `EXPO_PUBLIC_ZORVIO_TEST_SEAMS=1` is inlined, so any other build drops this branch
+ * and the seam's module from its bundle.
  */
-function withScriptedGesture(face: DetectedFace): DetectedFace {
-  const script = (globalThis as { __zorvioGestureScript?: () => GestureFacts | null }).__zorvioGestureScript;
-  const facts = typeof script === 'function' ? script() : null;
-  if (!facts) return face;
-  const pick = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
-  return {
-    ...face,
-    leftEyeOpenProbability: pick(facts.leftEyeOpenProbability),
-    rightEyeOpenProbability: pick(facts.rightEyeOpenProbability),
-    smilingProbability: pick(facts.smilingProbability),
-    headEulerAngleY: pick(facts.headEulerAngleY),
-  };
-}
+const liveFaces: (faces: DetectedFace[]) => DetectedFace[] =
+  process.env.EXPO_PUBLIC_ZORVIO_TEST_SEAMS === '1'
+    ? (require('./gestureScript') as typeof import('./gestureScript')).withScriptedGestures
+    : (faces) => faces;
 
 const widthOf = (image: Drawable) => (image instanceof HTMLVideoElement ? image.videoWidth : image.width);
 
@@ -77,7 +63,7 @@ const webFaceDetection: FaceDetection = {
           .map((face) => faceFromHuman(face, options.classification))
           .filter((face) => face.box.right - face.box.left >= options.minFaceSize * width);
         const tracked = tracker ? tracker.track(faces) : faces;
-        return 'frame' in input ? tracked.map(withScriptedGesture) : tracked;
+        return 'frame' in input ? liveFaces(tracked) : tracked;
       },
       close() {
         // The library stays loaded for the next check; the tracker goes with this detector.

@@ -8,12 +8,13 @@ export interface MlKitFace {
   smilingProbability?: number;
   trackingId?: number;
   yawAngle: number;
+  pitchAngle?: number;
 }
 
 const probability = (value: number | undefined) =>
   typeof value === 'number' && value >= 0 && value <= 1 ? value : undefined;
 
-/** ML Kit's answer as the detector's face; ML Kit's head angle about the vertical axis is the yaw. */
+/** ML Kit's answer as the detector's face; ML Kit's head angles about the vertical and horizontal axes are the yaw and the pitch. */
 export function faceFromMlKit(face: MlKitFace): DetectedFace {
   const { x, y, width, height } = face.bounds;
   return {
@@ -23,5 +24,7 @@ export function faceFromMlKit(face: MlKitFace): DetectedFace {
     rightEyeOpenProbability: probability(face.rightEyeOpenProbability),
     smilingProbability: probability(face.smilingProbability),
     headEulerAngleY: Number.isFinite(face.yawAngle) ? face.yawAngle : undefined,
+    headEulerAngleX:
+      typeof face.pitchAngle === 'number' && Number.isFinite(face.pitchAngle) ? face.pitchAngle : undefined,
   };
 }

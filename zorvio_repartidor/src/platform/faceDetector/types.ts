@@ -10,6 +10,7 @@ export interface FaceBox {
  * One face as the detector reports it. Probabilities run from 0 to 1 and are missing when the detector
  * could not tell (or classification was off). `headEulerAngleY` is the turn about the vertical axis in
  * degrees: positive when the person turns the head to their own left, negative to their right.
+ * `headEulerAngleX` is the tilt about the horizontal axis in degrees (0 when the face is level).
  */
 export interface DetectedFace {
   box: FaceBox;
@@ -18,6 +19,7 @@ export interface DetectedFace {
   rightEyeOpenProbability?: number;
   smilingProbability?: number;
   headEulerAngleY?: number;
+  headEulerAngleX?: number;
 }
 
 export interface FaceDetectorOptions {
