@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 
 import { insertParcelOrder, testBackend } from './helpers.js';
+import { onPostgres } from './postgres.js';
 
 type Status = Record<string, unknown>;
 
@@ -175,6 +176,37 @@ describe('going online', () => {
       assert.notEqual((await presenceRow(c.id)).online, true, name);
     }
   });
+
+  // A server whose date differs from Ecuador's right now (as a UTC server's does from 19:00 in Ecuador);
+  // PGlite has one session where the zone holds, the PostgreSQL pool pins each session to UTC.
+  test(
+    'papers that expire today in Ecuador still let the courier connect, whatever the server’s zone',
+    { skip: onPostgres },
+    async () => {
+      const ecuador = new Date(Date.now() - 5 * 3_600_000);
+      const zone = ecuador.getUTCHours() >= 5 ? 'Pacific/Kiritimati' : 'Pacific/Pago_Pago';
+      const today = ecuador.toISOString().slice(0, 10);
+      const yesterday = new Date(ecuador.getTime() - 86_400_000).toISOString().slice(0, 10);
+      const valid = await courier();
+      const expired = await courier();
+      await backend.sql(
+        `update public.users set license_expires_on = $2, vehicle_registration_expires_on = $2 where id = $1`,
+        [valid.id, today],
+      );
+      await backend.sql(`update public.users set license_expires_on = $2 where id = $1`, [
+        expired.id,
+        yesterday,
+      ]);
+      await backend.sql(`select set_config('timezone', $1, false)`, [zone]);
+      try {
+        assert.equal((await rpc(valid.client, 'set_driver_online', connectArgs())).online, true);
+        const refused = await rpc(expired.client, 'set_driver_online', connectArgs());
+        assert.deepEqual([refused.online, refused.error], [false, 'delivery_person_unavailable']);
+      } finally {
+        await backend.sql(`reset timezone`);
+      }
+    },
+  );
 
   test('a courier online who connects again with a mocked fix is taken offline', async () => {
     const c = await courier();
