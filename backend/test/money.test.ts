@@ -184,6 +184,32 @@ describe('money', () => {
     );
   });
 
+  test('a rejected report frees its transfer number; a pending or confirmed one still holds it', async () => {
+    const rita = await courier();
+    const staff = backend.service();
+    const submit = async (reference: string) =>
+      rpc(rita.client, 'submit_delivery_topup', {
+        p_amount: 20,
+        p_reference: reference,
+        p_receipt_path: await receipt(rita),
+      });
+    const review = (id: unknown, approve: boolean) =>
+      rpc(staff, 'review_delivery_topup', { p_topup_id: id, p_approve: approve });
+
+    const rejected = await submit('REJ-0001');
+    await review(rejected.data.id, false);
+    // Reported again after the rejection, in another letter case: taken, and it now holds the number.
+    const resent = await submit('rej-0001');
+    assert.equal(resent.error, null);
+    assert.match((await submit('REJ-0001')).error ?? '', /duplicate_transfer_reference/);
+    await review(resent.data.id, true);
+    assert.match((await submit('Rej-0001')).error ?? '', /duplicate_transfer_reference/);
+
+    const s = await summary(rita.client);
+    assert.deepEqual((s.topups as Row[]).map((t) => t.status).sort(), ['confirmado', 'rechazado']);
+    assert.equal(Number(s.balance), 20);
+  });
+
   test('the simulator confirms reports once they have waited, through the staff procedure', async () => {
     const rita = await courier();
     await rpc(rita.client, 'submit_delivery_topup', {
