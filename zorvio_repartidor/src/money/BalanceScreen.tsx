@@ -320,7 +320,14 @@ export function BalanceScreen({ onClose }: { onClose?: () => void }) {
           : receiptPath
             ? tr('Comprobante listo')
             : tr('Elegir comprobante');
-    const receiptIcon = keptReceipt ? 'refresh' : receiptPath ? 'check' : 'image-outline';
+    const receiptIcon =
+      progress !== null
+        ? 'cloud-upload-outline'
+        : keptReceipt
+          ? 'refresh'
+          : receiptPath
+            ? 'check'
+            : 'image-outline';
     body = (
       <ScrollView
         contentContainerStyle={styles.content}
