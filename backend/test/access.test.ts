@@ -279,8 +279,11 @@ describe('access rules', () => {
       if (!['chat message', 'notice settings'].includes(what))
         assert.match(error.message, /user_banned|row-level security/, what);
     }
-    // A refused update finds no row to change.
-    await c.from('users').update({ preferred_theme: 'oscuro' }).eq('id', banned.id);
+    // The profile, and the registration's submission that writes it, say why.
+    assert.match(
+      (await c.from('users').update({ preferred_theme: 'oscuro' }).eq('id', banned.id)).error?.message ?? '',
+      /user_banned/,
+    );
     const written = await backend.sql(
       `select (select count(*)::int from public.order_messages where sender_id = $1) as messages,
               (select count(*)::int from public.delivery_topups where user_id = $1) as topups,

@@ -49,6 +49,9 @@ create trigger facial_checks_refuse_banned before insert on public.facial_checks
   for each statement execute function private.refuse_banned_writer();
 create trigger face_signatures_refuse_banned before insert or update on public.face_signatures
   for each statement execute function private.refuse_banned_writer();
+-- The profile: the registration's submission writes it through a procedure.
+create trigger users_refuse_banned before update on public.users
+  for each statement execute function private.refuse_banned_writer();
 
 -- For tables the apps write directly: a restrictive policy joins every permissive one.
 create policy "order_messages: only accounts in good standing write" on public.order_messages
