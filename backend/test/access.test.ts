@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { offset, placeOrder, type Point } from '../src/simulator/world.js';
-import { useBackend } from './helpers.js';
+import { assignOrder, useBackend } from './helpers.js';
 
 type Row = Record<string, unknown>;
 
@@ -207,6 +207,168 @@ describe('access rules', () => {
       backend.sql('select private.accept_delivery_offer($1)', [pending.id]),
       /offer_not_available/,
     );
+  });
+
+  test('a banned account writes nothing but going offline, an emergency alert and a support case', async () => {
+    const here = area(2);
+    const banned = await courier(here);
+    const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
+    // Before the ban: an order in hand, whose customer it chats with, and a receipt uploaded.
+    const order = await parcel(here);
+    await assignOrder(backend, order.id, banned.id);
+    const receiptPath = `${banned.id}/repartidor/comprobante-${Date.now()}.jpg`;
+    assert.equal(
+      (await banned.client.storage.from('zorvio_receipts').upload(receiptPath, jpeg())).error,
+      null,
+    );
+    assert.equal(
+      (await backend.service().auth.admin.updateUserById(banned.id, { ban_duration: '24h' })).error,
+      null,
+    );
+
+    const c = banned.client;
+    const refused: [string, () => PromiseLike<{ error: { message: string } | null }>][] = [
+      [
+        'chat message',
+        () =>
+          c.from('order_messages').insert({
+            order_id: order.id,
+            channel: 'cliente_repartidor',
+            sender_id: banned.id,
+            body: 'Sigo trabajando',
+          }),
+      ],
+      [
+        'top-up report',
+        () =>
+          c.rpc('submit_delivery_topup', {
+            p_amount: 20,
+            p_reference: 'TRX-BAN1',
+            p_receipt_path: receiptPath,
+          }),
+      ],
+      [
+        'payout account',
+        () =>
+          c.rpc('save_delivery_transfer_details', {
+            p_bank_name: 'Banco del Pacífico',
+            p_account_type: 'ahorros',
+            p_account_number: '2200123456',
+            p_holder_name: 'Rita Repartidora',
+            p_holder_document: '1710034065',
+          }),
+      ],
+      [
+        'delivery photo',
+        () =>
+          c.storage
+            .from('zorvio_delivery_photos')
+            .upload(`${banned.id}/${order.id}/entrega-${Date.now()}.jpg`, jpeg()),
+      ],
+      ['device', () => c.rpc('register_device_token', { p_token: `ban-${banned.id}`, p_platform: 'web' })],
+      ['consent', () => c.rpc('give_user_consent', { p_consent_type: 'biometria' })],
+      [
+        'notice settings',
+        () => c.from('notification_preferences').upsert({ user_id: banned.id, push_enabled: false }),
+      ],
+    ];
+    for (const [what, write] of refused) {
+      const { error } = await write();
+      assert.ok(error, `${what} was written`);
+      // The procedures (and storage) say why; a refused row policy reads as any other.
+      if (!['chat message', 'notice settings'].includes(what))
+        assert.match(error.message, /user_banned|row-level security/, what);
+    }
+    // The profile, and the registration's submission that writes it, say why.
+    assert.match(
+      (await c.from('users').update({ preferred_theme: 'oscuro' }).eq('id', banned.id)).error?.message ?? '',
+      /user_banned/,
+    );
+    const written = await backend.sql(
+      `select (select count(*)::int from public.order_messages where sender_id = $1) as messages,
+              (select count(*)::int from public.delivery_topups where user_id = $1) as topups,
+              (select count(*)::int from public.delivery_transfer_details where user_id = $1) as payout,
+              (select count(*)::int from public.device_tokens where user_id = $1) as devices,
+              (select count(*)::int from storage.objects where bucket_id = 'zorvio_delivery_photos'
+                 and name like $1::text || '/%') as photos,
+              (select preferred_theme is distinct from 'oscuro' from public.users where id = $1) as profile_kept`,
+      [banned.id],
+    );
+    assert.deepEqual(written, [
+      { messages: 0, topups: 0, payout: 0, devices: 0, photos: 0, profile_kept: true },
+    ]);
+    // What stays open.
+    assert.equal((await c.rpc('set_driver_online', { p_online: false })).error, null);
+    assert.equal(
+      (
+        await c
+          .from('emergency_calls')
+          .insert({ delivery_person_id: banned.id, latitude: here.latitude, longitude: here.longitude })
+      ).error,
+      null,
+    );
+    const appeal = await c
+      .from('support_tickets')
+      .insert({
+        user_id: banned.id,
+        requester_type: 'repartidor',
+        category: 'Mi cuenta',
+        subject: 'Revisión de mi cuenta',
+        description: 'Quiero apelar el bloqueo de mi cuenta.',
+      })
+      .select('id')
+      .single();
+    assert.equal(appeal.error, null);
+    assert.equal(
+      (
+        await c
+          .from('support_messages')
+          .insert({ ticket_id: (appeal.data as Row).id, sender_id: banned.id, message: 'Adjunto mis datos.' })
+      ).error,
+      null,
+    );
+  });
+
+  test('a parcel photo opens for its customer, the couriers it is offered to, its courier and staff only', async () => {
+    const here = area(3);
+    const customer = await backend.customer();
+    const path = `${customer.id}/paquete-${Date.now()}.jpg`;
+    const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9])], { type: 'image/jpeg' });
+    assert.equal(
+      (await customer.client.storage.from('zorvio_delivery_photos').upload(path, photo)).error,
+      null,
+    );
+    const order = await placeOrder(db(), {
+      type: 'encomienda',
+      customerId: customer.id,
+      paymentMethod: 'efectivo',
+      pickup: here,
+      dropoff: offset(here, 2, 90),
+      packagePhotoPath: path,
+    });
+    const offered = await courier(here);
+    const farAway = await courier(area(4));
+    const otherCustomer = await backend.user({ full_name: 'Otra Cliente', role: 'cliente' });
+    const staff = await backend.staff();
+    const opens = async (c: SupabaseClient) =>
+      (await c.storage.from('zorvio_delivery_photos').download(path)).error === null;
+
+    assert.deepEqual(
+      [
+        await opens(customer.client),
+        await opens(offered.client),
+        await opens(staff.client),
+        await opens(farAway.client),
+        await opens(otherCustomer.client),
+        await opens(backend.anon()),
+      ],
+      [true, true, true, false, false, false],
+    );
+    // Once taken it is the courier's order, and no longer offered to anyone else.
+    const bystander = await courier(offset(here, 1, 180));
+    assert.equal(await opens(bystander.client), true);
+    await assignOrder(backend, order.id, offered.id);
+    assert.deepEqual([await opens(offered.client), await opens(bystander.client)], [true, false]);
   });
 
   describe('realtime deletes', () => {

@@ -130,6 +130,42 @@ describe('order chat', () => {
     assert.equal((await send(courier.client, orderId, courier.id, 'a'.repeat(2000))).error, null);
   });
 
+  test('contacts spelled around the plain forms are hidden too; amounts, times, dates and addresses stay as written', async () => {
+    const phone = '[teléfono oculto]';
+    const link = '[enlace oculto]';
+    const cases: [string, string][] = [
+      ['099/123/4567', phone],
+      ['099_123_4567', phone],
+      ['099,123,4567', phone],
+      ['099.123.4567', phone],
+      ['09-12-34567', phone],
+      ['llama 099\u00a0123\u00a04567 ya', `llama ${phone} ya`],
+      ['llama 099\u200b123\u200b4567', `llama ${phone}`],
+      ['0\u20609\u20609 1 2 3 4 5 6 7', phone],
+      ['０９９１２３４５６７', phone],
+      ['+593 (99) 123 4567', phone],
+      ['juan.perez @ gmail.com', link],
+      ['juan.perez@gmail .com', link],
+      ['juan arroba gmail punto com', link],
+      ['JUAN ARROBA GMAIL PUNTO COM', link],
+      ['juan(at)gmail(dot)com', link],
+      ['búscame en tienda punto com', `búscame en ${link}`],
+    ];
+    const kept = [
+      'Son $12,50 y llego a las 14:30',
+      'Total $1.250,00 - pagas 12.50 al recibir',
+      'Entre 10:00-14:30, el 02/01/2027',
+      'Pedido #1042, 3 cuadras, en 15 minutos',
+      'Av. Amazonas N34-120 y Av. Naciones Unidas, casa 12, piso 3',
+      'Quedamos en el punto de encuentro, me dijo que sí',
+      'Ｈｏｌａ, llego en 5',
+    ];
+    for (const [body, stored] of [...cases, ...kept.map((k) => [k, k] as [string, string])]) {
+      const [row] = await backend.sql('select private.redact_contacts($1) as out', [body]);
+      assert.equal(row.out, stored, JSON.stringify(body));
+    }
+  });
+
   test('a closed order keeps its chat open for the grace period, then it is read-only', async () => {
     const { courier, customer, orderId } = await chat();
     await send(customer.client, orderId, customer.id, 'Gracias');

@@ -184,6 +184,70 @@ describe('money', () => {
     );
   });
 
+  test('a rejected report frees its transfer number; a pending or confirmed one still holds it', async () => {
+    const rita = await courier();
+    const staff = backend.service();
+    const submit = async (reference: string) =>
+      rpc(rita.client, 'submit_delivery_topup', {
+        p_amount: 20,
+        p_reference: reference,
+        p_receipt_path: await receipt(rita),
+      });
+    const review = (id: unknown, approve: boolean) =>
+      rpc(staff, 'review_delivery_topup', { p_topup_id: id, p_approve: approve });
+
+    const rejected = await submit('REJ-0001');
+    await review(rejected.data.id, false);
+    // Reported again after the rejection, in another letter case: taken, and it now holds the number.
+    const resent = await submit('rej-0001');
+    assert.equal(resent.error, null);
+    assert.match((await submit('REJ-0001')).error ?? '', /duplicate_transfer_reference/);
+    await review(resent.data.id, true);
+    assert.match((await submit('Rej-0001')).error ?? '', /duplicate_transfer_reference/);
+
+    const s = await summary(rita.client);
+    assert.deepEqual((s.topups as Row[]).map((t) => t.status).sort(), ['confirmado', 'rechazado']);
+    assert.equal(Number(s.balance), 20);
+  });
+
+  test('a courier hears their own top-up confirmed and its credit live; another courier hears nothing', async () => {
+    const rita = await courier();
+    const other = await courier();
+    const listen = (c: SupabaseClient, userId: string, heard: string[]) =>
+      new Promise<void>((joined, failed) => {
+        let channel = c.channel(`balance:${userId}`);
+        for (const table of ['delivery_topups', 'delivery_balance_movements'])
+          channel = channel.on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table, filter: `user_id=eq.${userId}` },
+            (payload) => heard.push(`${payload.table} ${payload.eventType}`),
+          );
+        channel.subscribe((status, error) => {
+          if (status === 'SUBSCRIBED') joined();
+          else if (status === 'CHANNEL_ERROR') failed(error ?? new Error(status));
+        });
+      });
+    const heard: string[] = [];
+    const overheard: string[] = [];
+    await listen(rita.client, rita.id, heard);
+    // The other courier asks for Rita's rows by name: the row policies still keep them out.
+    await listen(other.client, rita.id, overheard);
+    const sent = await rpc(rita.client, 'submit_delivery_topup', {
+      p_amount: 15,
+      p_reference: 'LIVE-0001',
+      p_receipt_path: await receipt(rita),
+    });
+    await rpc(backend.service(), 'review_delivery_topup', { p_topup_id: sent.data.id, p_approve: true });
+    for (let i = 0; i < 60 && heard.length < 3; i += 1) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(heard.sort(), [
+      'delivery_balance_movements INSERT',
+      'delivery_topups INSERT',
+      'delivery_topups UPDATE',
+    ]);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(overheard, []);
+  });
+
   test('the simulator confirms reports once they have waited, through the staff procedure', async () => {
     const rita = await courier();
     await rpc(rita.client, 'submit_delivery_topup', {

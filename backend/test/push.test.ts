@@ -186,6 +186,88 @@ describe('who is notified', () => {
   });
 });
 
+describe('what each notice says', () => {
+  test('every kind of notice carries its title and a body with the event in it', async () => {
+    const courier = await onlineCourier();
+    await courier.client.rpc('register_device_token', { p_token: `t-${courier.id}`, p_platform: 'web' });
+    const texts = async () =>
+      (await outbox(courier.id)).map((row) => [row.kind, row.title, row.body] as [string, string, string]);
+
+    // A new order nearby.
+    const nearby = await parcelOrder();
+    const [[, pickupAddress]] = (
+      await backend.sql(
+        `select 1, coalesce(nullif(pickup_address, ''), city) as at from public.orders where id = $1`,
+        [nearby.id],
+      )
+    ).map((row) => [row['?column?'], row.at]);
+
+    // The customer's answers to two counter-offers.
+    const offered = await parcelOrder(-2.19, -79.88);
+    const lost = await parcelOrder(-2.19, -79.88);
+    for (const order of [offered, lost])
+      await backend.sql(
+        `insert into public.delivery_offers (order_id, delivery_person_id, offered_amount, estimated_time_minutes, expires_at)
+         values ($1, $2, 3, 20, now() + interval '5 minutes')`,
+        [order.id, courier.id],
+      );
+    await backend.sql(`update public.delivery_offers set status = 'aceptada' where order_id = $1`, [
+      offered.id,
+    ]);
+    await backend.sql(`update public.delivery_offers set status = 'rechazada' where order_id = $1`, [
+      lost.id,
+    ]);
+
+    // The store marks the courier's order ready, and its customer writes in the chat.
+    const mine = await parcelOrder(-2.19, -79.88);
+    await assignOrder(backend, mine.id, courier.id);
+    await backend.sql(`update public.orders set status = 'listo' where id = $1`, [mine.id]);
+    const [{ customer_id: customerId }] = await backend.sql(
+      `select customer_id from public.orders where id = $1`,
+      [mine.id],
+    );
+    await backend.sql(
+      `insert into public.order_messages (order_id, channel, sender_id, body) values ($1, 'cliente_repartidor', $2, $3)`,
+      [mine.id, customerId, 'Estoy en la puerta azul, llámame al 099 123 4567'],
+    );
+
+    // Support answers a case, and staff confirm a top-up.
+    const [ticket] = await backend.sql(
+      `insert into public.support_tickets (ticket_number, user_id, requester_type, category, subject, description)
+       values ('', $1, 'repartidor', 'pagos', 'Mi recarga', 'No aparece en mi saldo') returning id, ticket_number`,
+      [courier.id],
+    );
+    const agent = await backend.staff();
+    await backend.sql(
+      `insert into public.support_messages (ticket_id, sender_id, message) values ($1, $2, $3)`,
+      [ticket.id, agent.id, 'Ya revisamos tu recarga.'],
+    );
+    const [topup] = await backend.sql(
+      `insert into public.delivery_topups (user_id, amount, transfer_reference, receipt_path)
+       values ($1, 12.5, 'TRX-PUSH', $2) returning id`,
+      [courier.id, `${courier.id}/repartidor/comprobante-push.jpg`],
+    );
+    await backend.sql(
+      `update public.delivery_topups set status = 'confirmado', confirmed_amount = 12.5 where id = $1`,
+      [topup.id],
+    );
+
+    assert.deepEqual(await texts(), [
+      ['new_order', 'Nuevo pedido cerca', `Pedido #${nearby.number} en ${pickupAddress}. Ábrelo para verlo.`],
+      ['offer', 'Aceptaron tu oferta', `El pedido #${offered.number} es tuyo. Revisa Mis pedidos.`],
+      ['offer', 'El cliente eligió otra oferta', `El pedido #${lost.number} ya tiene repartidor.`],
+      ['order_ready', 'Pedido listo para recoger', `El local marcó listo el pedido #${mine.number}.`],
+      ['chat', `Mensaje del pedido #${mine.number}`, 'Estoy en la puerta azul, llámame al [teléfono oculto]'],
+      [
+        'support',
+        'Soporte Zorvio te respondió',
+        `Caso ${String(ticket.ticket_number)}: Ya revisamos tu recarga.`,
+      ],
+      ['topup', 'Recarga confirmada', 'Sumamos $12.50 a tu saldo.'],
+    ]);
+  });
+});
+
 /** A stand-in for Google's token endpoint and FCM's send API that checks what it is sent. */
 class FakeFcm {
   server!: Server;

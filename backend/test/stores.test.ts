@@ -166,4 +166,46 @@ describe('a store public page', () => {
       .select('available');
     assert.deepEqual(byStaff.data, [{ available: false }]);
   });
+
+  test('a store hangs its rows only under parents of its own store', async () => {
+    const owner = await storeOwner(SUSHI);
+    const [theirs] = await backend.sql(
+      `select c.id as category, i.id as item from public.menu_categories c
+         join public.menu_items i on i.business_id = c.business_id
+        where c.business_id = $1 limit 1`,
+      [CHOZA],
+    );
+    const [mine] = await backend.sql(
+      `select c.id as category from public.menu_categories c where c.business_id = $1 limit 1`,
+      [SUSHI],
+    );
+    const item = (category: unknown) =>
+      owner.client
+        .from('menu_items')
+        .insert({ business_id: SUSHI, category_id: category, name: 'Maki', price: 4 })
+        .select('id')
+        .single();
+    assert.notEqual((await item(theirs.category)).error, null, 'a dish in another store’s category');
+    const own = await item(mine.category);
+    assert.equal(own.error, null);
+    const group = (menuItem: unknown) =>
+      owner.client
+        .from('menu_option_groups')
+        .insert({ business_id: SUSHI, menu_item_id: menuItem, name: 'Salsa' })
+        .select('id')
+        .single();
+    assert.notEqual((await group(theirs.item)).error, null, 'a group on another store’s dish');
+    assert.equal((await group(own.data!.id)).error, null);
+    // Moving an own dish under another store's category is refused as well.
+    const moved = await owner.client
+      .from('menu_items')
+      .update({ category_id: theirs.category })
+      .eq('id', own.data!.id);
+    assert.notEqual(moved.error, null);
+    const rows = await backend.sql(
+      `select count(*)::int as n from public.menu_items i join public.menu_categories c on c.id = i.category_id
+        where i.business_id <> c.business_id`,
+    );
+    assert.equal(rows[0].n, 0);
+  });
 });

@@ -21,7 +21,11 @@ export interface Table {
   primaryKey: string[];
   /** Column sets that are unique: the primary key and every unique constraint. */
   uniqueKeys?: string[][];
+  /** 'table' or 'view' (materialized and foreign tables read as views), for permission messages. */
+  kind?: 'table' | 'view';
 }
+
+export type WritePrivilege = 'INSERT' | 'UPDATE' | 'DELETE';
 
 export interface FunctionArg {
   name: string;
@@ -50,6 +54,8 @@ export class Catalog {
   tables = new Map<string, Table>();
   foreignKeys: ForeignKey[] = [];
   functions = new Map<string, DbFunction[]>();
+  /** "role table privilege" for every write the API roles may make on a public table or view. */
+  private writes = new Set<string>();
   private lastRefresh = 0;
   private refreshing: Promise<void> | null = null;
 
@@ -62,6 +68,24 @@ export class Catalog {
     return true;
   }
 
+  /**
+   * Whether `role` may make this kind of write on the table or view, as the database would judge it (a
+   * grant on some columns counts for insert and update). Asked before a statement is built, since a
+   * statement on a view that takes no writes fails on its own terms first (no `xmax`, "cannot update
+   * view") instead of as the permission it lacks. A grant made since the last load is asked live.
+   */
+  async mayWrite(role: string, table: string, privilege: WritePrivilege): Promise<boolean> {
+    if (this.writes.has(`${role} ${table} ${privilege}`)) return true;
+    const check = privilege === 'DELETE' ? 'has_table_privilege' : 'has_any_column_privilege';
+    const { rows } = await this.db.query<{ ok: boolean }>(
+      `select coalesce(${check}(r.oid, c.oid, $3), false) as ok
+         from pg_roles r, pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where r.rolname = $1 and n.nspname = 'public' and c.relname = $2`,
+      [role, table, privilege],
+    );
+    return rows[0]?.ok === true;
+  }
+
   refresh(): Promise<void> {
     this.refreshing ??= this.load().finally(() => {
       this.refreshing = null;
@@ -70,8 +94,9 @@ export class Catalog {
   }
 
   private async load() {
-    const columns = await this.db.query<{ table: string; name: string; type: string }>(
-      `select c.relname as table, a.attname as name, format_type(a.atttypid, a.atttypmod) as type
+    const columns = await this.db.query<{ table: string; name: string; type: string; kind: string }>(
+      `select c.relname as table, a.attname as name, format_type(a.atttypid, a.atttypmod) as type,
+              c.relkind::text as kind
          from pg_class c
          join pg_namespace n on n.oid = c.relnamespace
          join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -128,11 +153,28 @@ export class Catalog {
         where n.nspname = 'public' and p.prokind in ('f', 'p')`,
     );
 
+    const writes = await this.db.query<{ key: string }>(
+      `select r.rolname || ' ' || c.relname || ' ' || p.privilege as key
+         from pg_class c
+         join pg_namespace n on n.oid = c.relnamespace
+         cross join pg_roles r
+         cross join (values ('INSERT'), ('UPDATE'), ('DELETE')) as p(privilege)
+        where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
+          and r.rolname in ('anon', 'authenticated', 'service_role')
+          and case p.privilege when 'DELETE' then has_table_privilege(r.oid, c.oid, p.privilege)
+                               else has_any_column_privilege(r.oid, c.oid, p.privilege) end`,
+    );
+
     const tables = new Map<string, Table>();
     for (const row of columns.rows) {
       let table = tables.get(row.table);
       if (!table) {
-        table = { name: row.table, columns: new Map(), primaryKey: [] };
+        table = {
+          name: row.table,
+          columns: new Map(),
+          primaryKey: [],
+          kind: row.kind === 'r' || row.kind === 'p' ? 'table' : 'view',
+        };
         tables.set(row.table, table);
       }
       table.columns.set(row.name, { name: row.name, type: row.type });
@@ -179,6 +221,7 @@ export class Catalog {
     this.tables = tables;
     this.foreignKeys = foreignKeys;
     this.functions = fns;
+    this.writes = new Set(writes.rows.map((row) => row.key));
     this.lastRefresh = Date.now();
   }
 }

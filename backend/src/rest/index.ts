@@ -4,7 +4,7 @@ import { type Caller, HttpError, type RouteHandler, sendJson } from '../context.
 import type { WireRows, WireStatement } from '../database.js';
 import { readJson, requestInfo } from '../http.js';
 import type { DevServerContext } from '../server.js';
-import type { Catalog, DbFunction, Table } from './catalog.js';
+import type { Catalog, DbFunction, Table, WritePrivilege } from './catalog.js';
 import {
   type BuildState,
   type EmbedQuery,
@@ -308,6 +308,7 @@ async function handleTable(
     throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
   const body = method === 'DELETE' ? undefined : await readJson(req);
+  await requireWrite(ctx.catalog, caller, table, method, prefer);
   // The common table expressions that leave the changed rows in `_m`.
   let mutation: string;
   if (method === 'POST') mutation = insertCtes(table, body, url, prefer, params);
@@ -348,6 +349,33 @@ async function handleTable(
   else {
     res.writeHead(method === 'POST' ? status : 204, headers);
     res.end();
+  }
+}
+
+/**
+ * Refuses a write the caller's role holds no privilege for, as the database would (42501: 401 for anon,
+ * 403 otherwise), before any statement is built. A merging upsert also updates.
+ */
+async function requireWrite(catalog: Catalog, caller: Caller, table: Table, method: string, prefer: Prefer) {
+  const needed: WritePrivilege[] =
+    method === 'POST'
+      ? prefer.resolution === 'merge'
+        ? ['INSERT', 'UPDATE']
+        : ['INSERT']
+      : method === 'PATCH'
+        ? ['UPDATE']
+        : ['DELETE'];
+  for (const privilege of needed) {
+    if (!(await catalog.mayWrite(caller.role, table.name, privilege))) {
+      throw fromDatabase(
+        {
+          code: '42501',
+          severity: 'ERROR',
+          message: `permission denied for ${table.kind ?? 'table'} ${table.name}`,
+        },
+        caller,
+      );
+    }
   }
 }
 

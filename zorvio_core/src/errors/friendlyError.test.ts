@@ -107,6 +107,24 @@ describe('friendlyError', () => {
     expect(translate).not.toHaveBeenCalled();
   });
 
+  it('names the minimum top-up the backend sends, else the fixed sentence', () => {
+    const belowMinimum = (details: unknown) => ({
+      message: 'topup_below_minimum',
+      code: 'P0001',
+      details,
+      hint: null,
+    });
+    for (const [details, expected] of [
+      ['25', 'La recarga mínima es de $25,00.'],
+      ['7.5', 'La recarga mínima es de $7,50.'],
+      [12, 'La recarga mínima es de $12,00.'],
+      [null, 'La recarga mínima es de $10.'],
+      ['diez', 'La recarga mínima es de $10.'],
+    ] as const) {
+      expect(friendlyError(belowMinimum(details))).toBe(expected);
+    }
+  });
+
   it('treats rate_limited only from the REST interface as a rate limit', () => {
     const auth = new AuthApiError('rate_limited', 429, 'over_request_rate_limit');
     expect(friendlyError(auth, 'No pudimos entrar. Revisa tus datos.')).toBe(

@@ -2,6 +2,7 @@ import { isAuthError } from '@supabase/supabase-js';
 import { isStorageError } from '@supabase/storage-js';
 
 import { tr } from '../i18n';
+import { formatMoney } from '../lib/format';
 
 export const DEFAULT_ERROR_MESSAGE = 'Algo salió mal. Vuelve a intentarlo.';
 
@@ -164,6 +165,7 @@ export const ERROR_MESSAGES: ReadonlyArray<readonly [code: string, message: stri
 interface RestError {
   message: string;
   hint: unknown;
+  details: unknown;
 }
 
 /**
@@ -175,6 +177,11 @@ export function friendlyError(error: unknown, fallback: string = DEFAULT_ERROR_M
   try {
     const rest = asRestError(error);
     if (rest && rest.message.includes('rate_limited')) return rateLimitMessage(rest.hint);
+    if (rest && rest.message.includes('topup_below_minimum')) {
+      // The backend sends the minimum it holds now; the fixed sentence is for an answer without it.
+      const minimum = amountIn(rest.details);
+      if (minimum !== null) return tr('La recarga mínima es de {0}.', [formatMoney(minimum)]);
+    }
     const text = searchText(error, rest);
     for (const [code, message] of ERROR_MESSAGES) {
       if (text.includes(code)) return message;
@@ -189,6 +196,13 @@ function rateLimitMessage(hint: unknown): string {
   const seconds = wholeSeconds(hint);
   if (seconds !== null && seconds >= 1 && seconds <= 89) return tr(FAST_MESSAGE, [seconds]);
   return tr(LIMIT_MESSAGE);
+}
+
+function amountIn(details: unknown): number | null {
+  const text =
+    typeof details === 'number' ? String(details) : typeof details === 'string' ? details.trim() : '';
+  if (!/^\d{1,6}(\.\d{1,2})?$/.test(text)) return null;
+  return Number(text);
 }
 
 function wholeSeconds(hint: unknown): number | null {
@@ -209,7 +223,7 @@ function asRestError(error: unknown): RestError | null {
   const fields = error as Record<string, unknown>;
   if (typeof fields.message !== 'string') return null;
   if (!('code' in error) || !('details' in error || 'hint' in error)) return null;
-  return { message: fields.message, hint: fields.hint };
+  return { message: fields.message, hint: fields.hint, details: fields.details };
 }
 
 function searchText(error: unknown, rest: RestError | null): string {

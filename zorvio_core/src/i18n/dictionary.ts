@@ -819,6 +819,7 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['Dirección copiada.', 'Address copied.'],
   ['No pudimos copiar la dirección.', "We couldn't copy the address."],
   ['Subiendo foto… {0}%', 'Uploading photo… {0}%'],
+  ['Reintentar subida', 'Retry upload'],
   [
     'La foto no se subió. Toca el botón para reintentar.',
     "The photo didn't upload. Tap the button to retry.",

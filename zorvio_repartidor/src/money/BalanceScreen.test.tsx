@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react-nativ
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { hideMessage } from 'zorvio_core/src/components/messages';
 import { appLanguage } from 'zorvio_core/src/i18n';
-import { captureAndUpload } from 'zorvio_core/src/photos';
+import { PhotoUploadError, captureAndUpload, type UploadOptions } from 'zorvio_core/src/photos';
 
 import { clipboard } from '#/platform/clipboard';
 import { FakeClipboard } from '#/platform/clipboard/fake';
@@ -221,6 +221,111 @@ describe('the balance screen', () => {
     expect(screen.getByText('Ya enviaste esa transferencia. Espera a que la confirmemos.')).toBeTruthy();
     expect(screen.getByTestId('topup-reference').props.value).toBe('TRX-77');
     expect(screen.getByRole('button', { name: 'Comprobante listo' })).toBeTruthy();
+  });
+
+  it('shows the upload’s progress with every receipt and send button held, then the kept receipt', async () => {
+    await show();
+    await fireEvent.changeText(screen.getByTestId('topup-reference'), 'TRX-500');
+    let finish: (path: string) => void = () => {};
+    upload.mockImplementationOnce((_bucket, _folder, _prefix, _source, options?: UploadOptions) => {
+      options?.onProgress?.(0);
+      options?.onProgress?.(0.4);
+      return new Promise((resolve) => (finish = resolve));
+    });
+    await press('Elegir comprobante');
+    expect(screen.getByTestId('receipt-upload-progress')).toBeTruthy();
+    const uploading = screen.getByRole('button', { name: 'Subiendo foto… 40%' });
+    expect(uploading).toBeDisabled();
+    expect(screen.getByTestId('topup-camera')).toBeDisabled();
+    expect(screen.getByTestId('topup-submit')).toBeDisabled();
+    // A tap on the held send button asks for no receipt and sends nothing.
+    await fireEvent.press(screen.getByTestId('topup-submit'));
+    await settle(10);
+    expect(screen.queryByText('Sube la foto del comprobante.')).toBeNull();
+
+    finish('courier-1/repartidor/comprobante-5.jpg');
+    await settle(10);
+    expect(screen.queryByTestId('receipt-upload-progress')).toBeNull();
+    await press('Enviar recarga');
+    expect(backend.rpcCalls.filter((call) => call.name === 'submit_delivery_topup')[0]?.params).toEqual({
+      p_amount: 10,
+      p_reference: 'TRX-500',
+      p_receipt_path: 'courier-1/repartidor/comprobante-5.jpg',
+    });
+  });
+
+  it('keeps a receipt whose upload failed and sends that same photo again on the next tap', async () => {
+    await show();
+    await fireEvent.changeText(screen.getByTestId('topup-reference'), 'TRX-600');
+    const retry = jest.fn(async (options?: UploadOptions) => {
+      options?.onProgress?.(1);
+      return 'courier-1/repartidor/comprobante-7.jpg';
+    });
+    const failed = new PhotoUploadError(new Error('Failed to fetch'), new Uint8Array([1, 2]), retry);
+    upload.mockRejectedValueOnce(failed);
+    await press('Tomar foto');
+    expect(
+      screen.getByText('La foto no se subió. Sigue guardada: toca el botón para reintentar.'),
+    ).toBeTruthy();
+    hideMessage();
+    // Sending now points at the kept photo rather than asking for one.
+    await press('Enviar recarga');
+    expect(
+      screen.getByText('La foto no se subió. Sigue guardada: toca el botón para reintentar.'),
+    ).toBeTruthy();
+    expect(backend.rpcCalls.some((call) => call.name === 'submit_delivery_topup')).toBe(false);
+
+    await press('Reintentar subida');
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Comprobante listo' })).toBeTruthy();
+    await press('Enviar recarga');
+    expect(backend.rpcCalls.filter((call) => call.name === 'submit_delivery_topup')[0]?.params).toMatchObject(
+      {
+        p_receipt_path: 'courier-1/repartidor/comprobante-7.jpg',
+      },
+    );
+  });
+
+  it('follows the courier’s top-ups and balance live, keeping the figures when a refresh fails', async () => {
+    summary = {
+      data: { ...SUMMARY, topups: [{ amount: 20, transfer_reference: 'TRX-9', status: 'pendiente' }] },
+    };
+    await show();
+    expect(within(screen.getByTestId('topup')).getByText('Por confirmar')).toBeTruthy();
+    const [channel] = backend.open('balance:courier-1');
+    expect(channel?.filters).toEqual([
+      { event: '*', schema: 'public', table: 'delivery_topups', filter: 'user_id=eq.courier-1' },
+      { event: '*', schema: 'public', table: 'delivery_balance_movements', filter: 'user_id=eq.courier-1' },
+    ]);
+
+    // Staff confirm it: the report and the balance change in place, without the loading view.
+    summary = {
+      data: {
+        ...SUMMARY,
+        available: 28.5,
+        topups: [{ amount: 20, transfer_reference: 'TRX-9', status: 'confirmado' }],
+      },
+    };
+    const loadsBefore = backend.rpcCalls.filter((call) => call.name === 'delivery_balance_summary').length;
+    channel!.emit({ eventType: 'UPDATE' });
+    channel!.emit({ eventType: 'INSERT' });
+    channel!.emit({ eventType: 'INSERT' });
+    await settle(10);
+    expect(within(screen.getByTestId('topup')).getByText('Sumada')).toBeTruthy();
+    expect(screen.getByText('$28,50')).toBeTruthy();
+    // Three changes at once take at most two loads.
+    const loads = backend.rpcCalls.filter((call) => call.name === 'delivery_balance_summary').length;
+    expect(loads - loadsBefore).toBeLessThanOrEqual(2);
+
+    summary = { error: new Error('offline') };
+    channel!.emit({ eventType: 'INSERT' });
+    await settle(10);
+    expect(screen.getByText('$28,50')).toBeTruthy();
+    expect(screen.queryByText('Algo salió mal. Vuelve a intentarlo.')).toBeNull();
+
+    await cleanup();
+    expect(backend.open('balance:courier-1')).toEqual([]);
   });
 
   it('shows the error view when the summary does not load, and retries', async () => {

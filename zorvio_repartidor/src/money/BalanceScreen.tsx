@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text, TextInput } from 'react-native-paper';
+import { IconButton, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import {
   AppBar,
@@ -18,7 +18,7 @@ import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
 import { tr } from 'zorvio_core/src/i18n';
 import { asDouble, formatDecimal, formatMoney, formatShortDate } from 'zorvio_core/src/lib/format';
-import { PhotoFolders, captureAndUpload, type PhotoSource } from 'zorvio_core/src/photos';
+import { PhotoFolders, PhotoUploadError, captureAndUpload, type PhotoSource } from 'zorvio_core/src/photos';
 import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
 
 import { callProcedure, isMap } from '#/orders/backendCalls';
@@ -34,6 +34,7 @@ import {
   type BalanceSummary,
 } from './balanceRecords';
 import { PaymentAccountCards } from './PaymentAccountCards';
+import { watchBalance } from './watchBalance';
 
 /** The courier's balance summary. */
 export async function fetchBalanceSummary(): Promise<BalanceSummary> {
@@ -159,7 +160,13 @@ export function BalanceScreen({ onClose }: { onClose?: () => void }) {
   const [reference, setReference] = useState('');
   const [receiptPath, setReceiptPath] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
+  // While the receipt is being picked or sent; `progress` is the share sent once the upload started.
+  const [receiptBusy, setReceiptBusy] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
+  // A photo whose upload failed, kept so the next tap sends it again without picking it again.
+  const [keptReceipt, setKeptReceipt] = useState<PhotoUploadError | null>(null);
   const shown = useRef(true);
+  const refreshing = useRef<{ again: boolean } | null>(null);
 
   // The screen starts in its loading state; a user-started load goes back to it first.
   const fetchSummary = useCallback(async () => {
@@ -183,36 +190,95 @@ export function BalanceScreen({ onClose }: { onClose?: () => void }) {
     await fetchSummary();
   }, [fetchSummary]);
 
+  // A change heard from the backend: the figures update in place, and a failure keeps the last good
+  // ones. Changes that arrive while a refresh runs are taken by one more refresh after it.
+  const refreshQuietly = useCallback(async () => {
+    if (refreshing.current) {
+      refreshing.current.again = true;
+      return;
+    }
+    const run = { again: false };
+    refreshing.current = run;
+    try {
+      do {
+        run.again = false;
+        try {
+          const next = await fetchBalanceSummary();
+          if (!shown.current) return;
+          setSummary(next);
+        } catch {
+          // The last good summary stays; the next change or a pull to refresh tries again.
+        }
+      } while (run.again && shown.current);
+    } finally {
+      refreshing.current = null;
+    }
+  }, []);
+
   useEffect(() => {
     shown.current = true;
     // Its state changes only once the backend answered.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void fetchSummary();
+    const stop = watchBalance(ZorvioBackend.userId, () => void refreshQuietly());
     return () => {
       shown.current = false;
+      stop();
     };
-  }, [fetchSummary]);
+  }, [fetchSummary, refreshQuietly]);
 
-  const pickReceipt = async (source: PhotoSource) => {
+  const receiptStored = (path: string) => {
+    setReceiptPath(path);
+    setKeptReceipt(null);
+  };
+
+  /** Picks (or, with a kept photo, sends again) the receipt, showing the share sent. */
+  const sendReceipt = async (source: PhotoSource | 'kept') => {
+    if (receiptBusy) return;
+    setReceiptBusy(true);
+    const onProgress = (share: number) => {
+      if (shown.current) setProgress(Math.max(0, Math.min(1, share)));
+    };
     try {
-      const path = await captureAndUpload(
-        'zorvio_receipts',
-        PhotoFolders.courier(ZorvioBackend.userId),
-        'comprobante',
-        source,
-      );
-      if (path && shown.current) setReceiptPath(path);
+      const path =
+        source === 'kept' && keptReceipt
+          ? await keptReceipt.retry({ onProgress })
+          : await captureAndUpload(
+              'zorvio_receipts',
+              PhotoFolders.courier(ZorvioBackend.userId),
+              'comprobante',
+              source === 'kept' ? 'gallery' : source,
+              { onProgress },
+            );
+      if (path && shown.current) receiptStored(path);
     } catch (failure) {
-      if (shown.current) {
+      if (!shown.current) return;
+      if (failure instanceof PhotoUploadError) {
+        setKeptReceipt(failure);
+        showMessage(tr('La foto no se subió. Sigue guardada: toca el botón para reintentar.'));
+      } else {
         showMessage(friendlyError(failure, 'No pudimos subir el comprobante. Vuelve a intentarlo.'));
+      }
+    } finally {
+      if (shown.current) {
+        setReceiptBusy(false);
+        setProgress(null);
       }
     }
   };
 
   const submit = async () => {
+    if (receiptBusy) return;
     const check = checkTopup(summary, amount, reference, receiptPath);
     if (!check.ok) {
-      showMessage(tr(check.message, check.values));
+      // A receipt that failed to send is not missing: it waits for its retry.
+      const waiting =
+        keptReceipt !== null && receiptPath === null && check.message === 'Sube la foto del comprobante.';
+      showMessage(
+        waiting
+          ? tr('La foto no se subió. Sigue guardada: toca el botón para reintentar.')
+          : tr(check.message, check.values),
+      );
       return;
     }
     setSubmitting(true);
@@ -225,6 +291,7 @@ export function BalanceScreen({ onClose }: { onClose?: () => void }) {
       if (!shown.current) return;
       setReference('');
       setReceiptPath(null);
+      setKeptReceipt(null);
       showMessage('Enviamos tu comprobante. Cuando lo confirmemos, la recarga se suma a tu saldo.');
       await load();
     } catch (failure) {
@@ -245,6 +312,22 @@ export function BalanceScreen({ onClose }: { onClose?: () => void }) {
     const minimum = formatMoney(asDouble(summary.minimum_topup));
     const topups = rowsIn(summary, 'topups');
     const instructions = summary.transfer_instructions;
+    const receiptLabel =
+      progress !== null
+        ? tr('Subiendo foto… {0}%', [Math.round(progress * 100)])
+        : keptReceipt
+          ? tr('Reintentar subida')
+          : receiptPath
+            ? tr('Comprobante listo')
+            : tr('Elegir comprobante');
+    const receiptIcon =
+      progress !== null
+        ? 'cloud-upload-outline'
+        : keptReceipt
+          ? 'refresh'
+          : receiptPath
+            ? 'check'
+            : 'image-outline';
     body = (
       <ScrollView
         contentContainerStyle={styles.content}
@@ -299,30 +382,41 @@ export function BalanceScreen({ onClose }: { onClose?: () => void }) {
           autoCapitalize="characters"
           testID="topup-reference"
         />
-        <View style={styles.row}>
-          <OutlinedButton
-            label={receiptPath ? 'Comprobante listo' : 'Elegir comprobante'}
-            icon={receiptPath ? 'check' : 'image-outline'}
-            onPress={() => void pickReceipt('gallery')}
-            disabled={submitting}
-            style={styles.grow}
-            accessibilityLabel={tr(receiptPath ? 'Comprobante listo' : 'Elegir comprobante')}
-            testID="topup-receipt"
-          />
-          <IconButton
-            icon="camera-outline"
-            mode="contained-tonal"
-            size={26}
-            onPress={() => void pickReceipt('camera')}
-            disabled={submitting}
-            accessibilityLabel={tr('Tomar foto')}
-            testID="topup-camera"
-          />
+        <View style={styles.receipt}>
+          <View style={styles.row}>
+            <OutlinedButton
+              label={receiptLabel}
+              icon={receiptIcon}
+              onPress={() => void sendReceipt(keptReceipt ? 'kept' : 'gallery')}
+              disabled={submitting || receiptBusy}
+              style={styles.grow}
+              accessibilityLabel={receiptLabel}
+              testID="topup-receipt"
+            />
+            <IconButton
+              icon="camera-outline"
+              mode="contained-tonal"
+              size={26}
+              onPress={() => void sendReceipt('camera')}
+              disabled={submitting || receiptBusy}
+              accessibilityLabel={tr('Tomar foto')}
+              testID="topup-camera"
+            />
+          </View>
+          {progress !== null ? (
+            <ProgressBar
+              progress={progress}
+              color={BRAND}
+              style={styles.progress}
+              accessibilityLabel={receiptLabel}
+              testID="receipt-upload-progress"
+            />
+          ) : null}
         </View>
         <FilledButton
           label={submitting ? 'Enviando…' : 'Enviar recarga'}
           onPress={() => void submit()}
-          disabled={submitting}
+          disabled={submitting || receiptBusy}
           loading={submitting}
           testID="topup-submit"
         />
@@ -356,5 +450,7 @@ const styles = StyleSheet.create({
   entry: { paddingHorizontal: 16, paddingVertical: 12 },
   steps: { gap: 12 },
   hint: { marginTop: 4, marginLeft: 14 },
+  receipt: { gap: 6 },
+  progress: { height: 6, borderRadius: 3 },
   gapTop: { marginTop: 6 },
 });
