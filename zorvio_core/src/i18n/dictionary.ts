@@ -1173,8 +1173,8 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['¡Llegaste a todas las metas de este mes!', "You reached all of this month's goals!"],
   ['{0} entregas · {1}', '{0} deliveries · {1}'],
   [
-    'Solo cuentan pedidos completados y calificados por clientes distintos.',
-    'Only completed orders rated by different customers count.',
+    'Solo cuentan pedidos completados, uno por cada cliente distinto.',
+    'Only completed orders count, one for each different customer.',
   ],
   ['Comentarios', 'Comments'],
   ['Todavía no hay comentarios.', 'No comments yet.'],
@@ -1317,6 +1317,7 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['Escríbenos por WhatsApp', 'Write to us on WhatsApp'],
   ['Abre un chat con Zorvio con tu mensaje listo.', 'Opens a chat with Zorvio with your message ready.'],
   ['¿Necesitas una mano?', 'Need a hand?'],
+  ['No pudimos cargar tus casos.', "We couldn't load your cases."],
   ['Cuéntanos qué pasó y te respondemos por aquí.', "Tell us what happened and we'll answer you here."],
   ['Tema', 'Topic'],
   ['Asunto', 'Subject'],
