@@ -22,7 +22,20 @@ export const MODE_BUTTONS: Record<AuthMode, string> = {
   reset: 'Enviar enlace',
 };
 
+// The form's own rule: something, "@", something with a dot.
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+// The authentication service's format rule on top of it, so that an address it would refuse is caught
+// here, before anything is sent: the characters it allows before the "@", and a domain of labels made of
+// letters, digits and inner hyphens.
+const SERVICE_EMAIL_PATTERN =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+// auth.users keeps at most 255 characters.
+const MAX_EMAIL = 255;
+
+/** Whether the authentication service would take this (trimmed) address. */
+export function isAcceptedEmail(email: string): boolean {
+  return email.length <= MAX_EMAIL && EMAIL_PATTERN.test(email) && SERVICE_EMAIL_PATTERN.test(email);
+}
 
 export interface SignInFields {
   name: string;
@@ -47,7 +60,7 @@ export function checkFields(mode: AuthMode, fields: SignInFields): FieldErrors {
       if (nameProblem) errors.name = nameProblem;
     }
   }
-  if (!EMAIL_PATTERN.test(fields.email.trim())) errors.email = 'Escribe un correo válido.';
+  if (!isAcceptedEmail(fields.email.trim())) errors.email = 'Escribe un correo válido.';
   if (mode !== 'reset' && fields.password.length < 8) errors.password = 'Usa al menos 8 caracteres.';
   return errors;
 }
