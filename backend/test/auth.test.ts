@@ -182,6 +182,9 @@ describe('auth with confirmation off', () => {
     const fresh = await c.auth.getUser();
     assert.deepEqual(fresh.data.user?.user_metadata, { full_name: 'Luis', lang: 'en' });
 
+    const same = await c.auth.updateUser({ password: 'test-password-1' });
+    assert.equal(same.error?.code, 'same_password');
+    assert.equal(same.error?.status, 422);
     assert.equal((await c.auth.updateUser({ password: 'new-password-9' })).error, null);
     const old = await backend.anon().auth.signInWithPassword({ email, password: 'test-password-1' });
     assert.equal(old.error?.message, 'Invalid login credentials');

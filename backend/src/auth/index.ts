@@ -731,6 +731,9 @@ async function updateUser(ctx: DevServerContext, req: IncomingMessage, res: Serv
   const data = record(input.data);
   const password = input.password === undefined ? null : text(input.password);
   if (password !== null) checkPassword(password);
+  if (password !== null && (await verifyPassword(password, user.encrypted_password))) {
+    throw authError(422, 'same_password', 'New password should be different from the old password.');
+  }
   const hash = password !== null ? await hashPassword(password) : null;
   const email = input.email === undefined ? null : text(input.email).trim().toLowerCase();
   if (email !== null) checkEmail(email);
