@@ -14,19 +14,18 @@ test('a failed load offers a retry, and a double-tapped reply is sent once witho
     geolocation: DEMO_COURIER_POSITION,
     permissions: ['geolocation'],
   });
-  // The first list of cases does not arrive.
-  let failedLoads = 0;
-  await page.route('**/rest/v1/support_tickets?*', async (route) => {
-    if (route.request().method() === 'GET' && failedLoads === 0) {
-      failedLoads += 1;
-      await route.abort('internetdisconnected');
-    } else await route.fallback();
+  // The list of cases does not arrive until the connection comes back.
+  let offline = true;
+  await page.route('**/rest/v1/support_tickets**', async (route) => {
+    if (route.request().method() === 'GET' && offline) await route.abort('internetdisconnected');
+    else await route.fallback();
   });
   await page.getByRole('button', { name: 'Pedir ayuda a soporte' }).click();
   await page.getByTestId('support-screen').waitFor();
   await seeText(page, 'No pudimos cargar tus casos.');
   assert.equal(await page.getByText('¿Necesitas una mano?', { exact: true }).count(), 0);
   await screenshot(page, 'support-send-load-failed');
+  offline = false;
   await page.getByRole('button', { name: 'Reintentar', exact: true }).click();
   await seeText(page, '¿Necesitas una mano?');
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 
@@ -34,10 +34,17 @@ export interface SupportScreenProps {
 /** "Soporte": the WhatsApp help card and the user's cases, with the button for a new one. */
 export function SupportScreen({ requesterType, categories, onBack, openPage }: SupportScreenProps) {
   const { palette } = useZorvioTheme();
+  const hasRows = useRef(false);
   const { data, loading, error, load, shown } = useLoad<SupportTicket[]>([], () => listTickets(), {
     newestOnly: true,
-    onFailed: (error) => showMessage(friendlyError(error)),
+    // Over the rows the bar tells that a refresh failed; without rows the page itself says so, once.
+    onFailed: (failure) => {
+      if (hasRows.current) showMessage(friendlyError(failure));
+    },
   });
+  useEffect(() => {
+    hasRows.current = data.length > 0;
+  }, [data]);
 
   useEffect(() => {
     void load();

@@ -247,6 +247,8 @@ describe('SupportScreen', () => {
     await show();
     expect(await screen.findByText('No pudimos cargar tus casos.')).toBeTruthy();
     expect(screen.queryByText('¿Necesitas una mano?')).toBeNull();
+    // One message for one failure: the page says it, no bar repeats it.
+    expect(screen.queryByText('Algo salió mal. Vuelve a intentarlo.')).toBeNull();
     fail = false;
     await fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
     expect(await screen.findByText('Saldo raro')).toBeTruthy();
