@@ -348,6 +348,16 @@ describe('a password-reset link', () => {
     expect(screen.getByText('Crea tu nueva contraseña')).toBeTruthy();
   });
 
+  it('leaving the step without a new password signs out', async () => {
+    authLinks.install(new FakeAuthLinks(LINK));
+    await showGate(true);
+    await fireEvent.press(screen.getByText('Cancelar'));
+    await settle();
+    expect(backend.signOutCalls).toBe(1);
+    expect(updateUser).not.toHaveBeenCalled();
+    expect(screen.getByText('Hola de nuevo')).toBeTruthy();
+  });
+
   it('says an expired or used link no longer works, and stays on sign-in', async () => {
     authLinks.install(new FakeAuthLinks('http://localhost:8081/#error=access_denied&error_code=otp_expired'));
     await showGate(true);
