@@ -5,7 +5,11 @@
 //   npm start -- --dev        Expo's dev server (reloads on save) instead of a static build
 //
 // Settings: WEB_PORT (default 8081), BACKEND_PORT (default the backend's own, 54321),
-// EXPO_PUBLIC_ZORVIO_WEB_URL (the web site with the legal pages, optional).
+// EXPO_PUBLIC_ZORVIO_WEB_URL (the web site with the legal pages, optional). Mailed links (password reset,
+// confirmations) lead back to the web app unless ZORVIO_SITE_URL says otherwise.
+//
+// What the demo does while it runs is printed here: the simulator's lines (the delivery code a customer
+// reads out at the door above all) and the mails the backend sends, with their links.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,14 +26,52 @@ const webPort = Number(process.env.WEB_PORT ?? 8081);
 
 const children = [];
 function stopAll(code = 0) {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  // Each child leads its own process group: npm does not always pass a signal on to the server it runs,
+  // so the whole group is stopped, and no backend is left holding its port.
+  for (const child of children) {
+    if (child.exitCode !== null) continue;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      child.kill('SIGTERM');
+    }
+  }
   process.exit(code);
 }
 process.once('SIGINT', () => stopAll(0));
 process.once('SIGTERM', () => stopAll(0));
 
+/** The app's deep link scheme (app.config.ts): mailed links may lead back into the phone app too. */
+const APP_LINK = 'zorvio-repartidor://';
+const DELIVERY_CODE = /^\[simulator\] order #(\d+): the customer reads out the delivery code (\d+)$/;
+const MAIL = /^\[backend\] mail to (\S+): (.*)$/;
+
+/**
+ * What of the backend's own log reaches this console once the app is up: the simulator's lines, with the
+ * delivery codes set apart, the mails, and failures. Request noise and push bookkeeping stay out.
+ */
+function showBackendLine(line) {
+  const code = DELIVERY_CODE.exec(line);
+  if (code) {
+    console.log(
+      `\n>>> Delivery code of order #${code[1]}: ${code[2]}  (the customer reads it out at the door)\n`,
+    );
+    return;
+  }
+  const mail = MAIL.exec(line);
+  if (mail) {
+    console.log(`Mail to ${mail[1]}: ${mail[2]}`);
+    return;
+  }
+  if (line.startsWith('[simulator] ') || /failed|error/i.test(line)) console.log(line);
+}
+
 function run(command, commandArgs, options) {
-  const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'inherit'], ...options });
+  const child = spawn(command, commandArgs, {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+    ...options,
+  });
   children.push(child);
   return child;
 }
@@ -39,14 +81,21 @@ function startBackend() {
   const backendArgs = ['run', 'backend', '--'];
   if (fresh) backendArgs.push('--memory');
   if (process.env.BACKEND_PORT) backendArgs.push('--port', process.env.BACKEND_PORT);
-  const child = run('npm', backendArgs, { cwd: root });
+  const site = `http://localhost:${webPort}/`;
+  const env = {
+    ...process.env,
+    ZORVIO_SITE_URL: process.env.ZORVIO_SITE_URL || site,
+    ZORVIO_REDIRECT_URLS: process.env.ZORVIO_REDIRECT_URLS || `${site},${APP_LINK}`,
+  };
+  const child = run('npm', backendArgs, { cwd: root, env });
   return new Promise((resolve, reject) => {
     const found = { logins: [] };
     const lines = createInterface({ input: child.stdout });
     lines.on('line', (line) => {
       const setting = /^(ZORVIO_[A-Z_]+)=(.*)$/.exec(line);
-      if (setting) found[setting[1]] = setting[2];
-      else if (line.startsWith('demo login')) found.logins.push(line);
+      if (line.startsWith('demo login')) found.logins.push(line);
+      else if (found.resolved) showBackendLine(line);
+      else if (setting) found[setting[1]] = setting[2];
       if (found.ZORVIO_BACKEND_URL && found.ZORVIO_ANON_KEY && found.logins.length && !found.resolved) {
         // The logins follow the keys at once; give them a moment to arrive together.
         found.resolved = true;
@@ -113,6 +162,11 @@ try {
   console.log(`\nZorvio Repartidor: open ${address}`);
   console.log(`Backend: ${backend.ZORVIO_BACKEND_URL}`);
   for (const login of backend.logins) console.log(login);
+  console.log(
+    '\nThe demo prints here what it does: new orders, stores preparing, and at the door the delivery code' +
+      '\nthe customer reads out (">>> Delivery code"). Mails such as a password reset are printed here too,' +
+      '\nwith their link ("Mail to").',
+  );
   console.log('\nPress Ctrl+C to stop.');
 } catch (error) {
   console.error(String(error instanceof Error ? error.message : error));

@@ -3,6 +3,7 @@
 // included, which browsers compile only from application/wasm), files whose names carry their content's
 // hash cached for a year, and the app's page for every other address so that reloads work anywhere.
 import { createServer } from 'node:http';
+import { extname } from 'node:path';
 
 import compression from 'compression';
 import serveStatic from 'serve-static';
@@ -37,8 +38,11 @@ export function staticHandler(dir) {
       if (error) return fail(error);
       files(request, response, (error) => {
         if (error) return fail(error);
-        // Any other address is a page of the app.
+        // Any other address is a page of the app. A missing file (a script, a model, a picture) is a 404:
+        // the app's page in its place would reach the browser as HTML under the file's name.
         if (request.method !== 'GET' && request.method !== 'HEAD') return fail({ statusCode: 404 });
+        const { pathname } = new URL(request.url ?? '/', 'http://local');
+        if (extname(pathname) && extname(pathname) !== '.html') return fail({ statusCode: 404 });
         request.url = '/index.html';
         page(request, response, fail);
       });

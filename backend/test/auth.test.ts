@@ -124,6 +124,56 @@ describe('auth with confirmation off', () => {
     assert.equal(ok.error, null);
   });
 
+  test('addresses are checked as the hosted service checks them', async () => {
+    const stamp = Date.now();
+    const cases: [email: string, accepted: boolean][] = [
+      [`xx:;x${stamp}@x.x`, false],
+      [`juan,perez${stamp}@gmail.com`, false],
+      [`juan perez${stamp}@gmail.com`, false],
+      [`"juan"${stamp}@gmail.com`, false],
+      [`juan${stamp}@gmail..com`, false],
+      [`juan${stamp}@-gmail.com`, false],
+      [`juan${stamp}@gmail_mail.com`, false],
+      [`juan${stamp}@correo.ec.`, false],
+      [`juan.perez+zorvio${stamp}@gmail.com`, true],
+      [`o'brien_${stamp}@mail.co.uk`, true],
+      [`a${stamp}@x-y.ec`, true],
+      [`intranet${stamp}@localhost`, true],
+    ];
+    for (const [email, accepted] of cases) {
+      const { error } = await backend.anon().auth.signUp({ email, password: 'secret-123' });
+      if (accepted) assert.equal(error, null, email);
+      else {
+        assert.equal(error?.status, 400, email);
+        assert.equal(error?.message, 'Unable to validate email address: invalid format', email);
+      }
+    }
+  });
+
+  test('the sign-up answer carries the sign-in time and the e-mail identity', async () => {
+    const email = `ident${Date.now()}@test.local`;
+    const { data, error } = await backend.anon().auth.signUp({ email, password: 'secret-123' });
+    assert.equal(error, null);
+    const user = data.user!;
+    assert.ok(user.last_sign_in_at, 'last_sign_in_at');
+    assert.ok(Math.abs(Date.parse(user.last_sign_in_at) - Date.now()) < 60_000);
+    assert.equal(user.identities?.length, 1);
+    const identity = user.identities![0];
+    assert.equal(identity.provider, 'email');
+    assert.equal(identity.id, user.id);
+    assert.equal(identity.user_id, user.id);
+    assert.match(identity.identity_id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-a[0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.deepEqual(identity.identity_data, {
+      email,
+      email_verified: true,
+      phone_verified: false,
+      sub: user.id,
+    });
+    // The same identity every time the user is read.
+    const again = await backend.anon().auth.getUser(data.session!.access_token);
+    assert.equal(again.data.user?.identities?.[0]?.identity_id, identity.identity_id);
+  });
+
   test('the user reads and updates their data; user data merges key by key', async () => {
     const { client: c, email } = await backend.user({ full_name: 'Luis', lang: 'es' });
     const updated = await c.auth.updateUser({ data: { lang: 'en' } });
@@ -132,6 +182,9 @@ describe('auth with confirmation off', () => {
     const fresh = await c.auth.getUser();
     assert.deepEqual(fresh.data.user?.user_metadata, { full_name: 'Luis', lang: 'en' });
 
+    const same = await c.auth.updateUser({ password: 'test-password-1' });
+    assert.equal(same.error?.code, 'same_password');
+    assert.equal(same.error?.status, 422);
     assert.equal((await c.auth.updateUser({ password: 'new-password-9' })).error, null);
     const old = await backend.anon().auth.signInWithPassword({ email, password: 'test-password-1' });
     assert.equal(old.error?.message, 'Invalid login credentials');

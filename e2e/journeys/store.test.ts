@@ -37,7 +37,7 @@ describe('the store page from an order card', () => {
 
       await page.getByRole('heading', { name: 'Sushi Kame' }).waitFor({ timeout: 20_000 });
       await seeText(page, 'Roll acevichado');
-      await seeText(page, '★ 4,8 · 421 reseñas');
+      await seeText(page, '★ 4,0 · 2 reseñas');
       await screenshot(page, 'store-1-menu');
       // Jumping to a section leaves the tabs and chips pinned under the top bar.
       await page.getByRole('button', { name: 'Postres' }).click();
@@ -63,7 +63,7 @@ describe('the store page from an order card', () => {
       await screenshot(page, 'store-4-photo');
       await page.getByRole('button', { name: 'Cerrar' }).click();
 
-      await page.getByRole('tab', { name: 'Reseñas · 421' }).click();
+      await page.getByRole('tab', { name: 'Reseñas · 2' }).click();
       await seeText(page, 'El mejor ramen del norte de Quito.');
       await screenshot(page, 'store-5-reviews');
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Queryable, Transaction } from '../db/types.js';
@@ -9,7 +10,11 @@ import { hashPassword, verifyPassword } from './password.js';
 import { hashToken, newToken, openChild, sealChild } from './tokens.js';
 
 const API_VERSION = '2024-01-01';
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The hosted service's address check (GoTrue's format rule): a dot-atom local part of the characters it
+// allows, and a domain of labels of letters, digits and inner hyphens. Commas, colons, semicolons, spaces
+// and quotes are refused, as there.
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 // auth.users.email is varchar(255); GoTrue refuses longer addresses before looking at them.
 const MAX_EMAIL = 255;
 const MIN_PASSWORD = 6;
@@ -53,6 +58,38 @@ function isBanned(user: UserRow): boolean {
   return user.banned_until !== null && new Date(user.banned_until).getTime() > Date.now();
 }
 
+/** A stable identity id for the account's e-mail identity, shaped as a UUID. */
+function identityId(userId: string): string {
+  const hex = createHash('sha256').update(`email-identity:${userId}`).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+/**
+ * The identities an account lists. Accounts here sign in with e-mail and password only, so each account
+ * with an address has exactly its `email` identity, described as the hosted service does.
+ */
+function emailIdentities(user: UserRow) {
+  if (!user.email) return [];
+  return [
+    {
+      identity_id: identityId(user.id),
+      id: user.id,
+      user_id: user.id,
+      identity_data: {
+        email: user.email,
+        email_verified: user.email_confirmed_at !== null,
+        phone_verified: false,
+        sub: user.id,
+      },
+      provider: 'email',
+      last_sign_in_at: user.last_sign_in_at ?? user.created_at,
+      created_at: user.created_at,
+      updated_at: user.updated_at,
+      email: user.email,
+    },
+  ];
+}
+
 export function userJson(user: UserRow) {
   return {
     id: user.id,
@@ -70,7 +107,7 @@ export function userJson(user: UserRow) {
     last_sign_in_at: user.last_sign_in_at ?? undefined,
     app_metadata: user.raw_app_meta_data ?? {},
     user_metadata: user.raw_user_meta_data ?? {},
-    identities: [],
+    identities: emailIdentities(user),
     created_at: user.created_at,
     updated_at: user.updated_at,
     banned_until: user.banned_until ?? undefined,
@@ -381,8 +418,13 @@ async function signUp(ctx: DevServerContext, req: IncomingMessage, res: ServerRe
         );
         return userJson(user);
       }
-      await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
-      return issueSession(ctx, tx, user, 'password');
+      // The answer shows the sign-in it is, as the hosted service's does.
+      const signedIn = (
+        await tx.query<UserRow>('update auth.users set last_sign_in_at = now() where id = $1 returning *', [
+          user.id,
+        ])
+      ).rows[0];
+      return issueSession(ctx, tx, signedIn, 'password');
     })
     .catch((error: unknown) => {
       throw databaseFailure(ctx, error);
@@ -689,6 +731,9 @@ async function updateUser(ctx: DevServerContext, req: IncomingMessage, res: Serv
   const data = record(input.data);
   const password = input.password === undefined ? null : text(input.password);
   if (password !== null) checkPassword(password);
+  if (password !== null && (await verifyPassword(password, user.encrypted_password))) {
+    throw authError(422, 'same_password', 'New password should be different from the old password.');
+  }
   const hash = password !== null ? await hashPassword(password) : null;
   const email = input.email === undefined ? null : text(input.email).trim().toLowerCase();
   if (email !== null) checkEmail(email);

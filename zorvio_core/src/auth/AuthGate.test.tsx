@@ -12,6 +12,8 @@ import { DeviceAccess } from '../guard/deviceAccess';
 import { ZorvioPush } from '../push/ZorvioPush';
 import { ReducedMotionContext } from '../theme/reducedMotion';
 import { BrandSplash } from '../splash/BrandSplash';
+import { authLinks } from '../platform/authLinks';
+import { FakeAuthLinks } from '../platform/authLinks/fake';
 import { AuthGate } from './AuthGate';
 import { SignInScreen } from './SignInScreen';
 
@@ -285,5 +287,97 @@ describe('push messages in the foreground', () => {
     expect(currentMessage.value?.action?.label).toBe('Ver');
     currentMessage.value?.action?.onPress();
     expect(open).toHaveBeenCalledWith(message);
+  });
+});
+
+describe('a password-reset link', () => {
+  const LINK =
+    'http://localhost:8081/#access_token=reset-token&expires_in=3600&refresh_token=reset-refresh&token_type=bearer&type=recovery';
+  let setSession: jest.Mock;
+  let updateUser: jest.Mock;
+
+  beforeEach(() => {
+    profileRow(() => ({ data: COURIER }));
+    setSession = jest.fn(async () => {
+      backend.setUser('u1');
+      return { data: {}, error: null };
+    });
+    updateUser = jest.fn(async () => ({ data: { user: { id: 'u1' } }, error: null }));
+    Object.assign(backend.client.auth, { setSession, updateUser });
+  });
+
+  afterEach(() => authLinks.install(new FakeAuthLinks()));
+
+  it('signs in with its session and asks for the new password before the home', async () => {
+    authLinks.install(new FakeAuthLinks(LINK));
+    await showGate(true);
+    expect(setSession).toHaveBeenCalledWith({ access_token: 'reset-token', refresh_token: 'reset-refresh' });
+    expect(screen.getByText('Crea tu nueva contraseña')).toBeTruthy();
+    expect(screen.queryByText('Inicio de Ana')).toBeNull();
+    expect(screen.queryByLabelText('Correo')).toBeNull();
+
+    await fireEvent.changeText(screen.getByLabelText('Contraseña nueva'), 'corta');
+    await fireEvent.press(screen.getByRole('button', { name: 'Guardar contraseña' }));
+    expect(screen.getByText('Usa al menos 8 caracteres.')).toBeTruthy();
+    expect(updateUser).not.toHaveBeenCalled();
+
+    await fireEvent.changeText(screen.getByLabelText('Contraseña nueva'), 'nueva-clave-9');
+    await fireEvent.press(screen.getByRole('button', { name: 'Guardar contraseña' }));
+    await settle();
+    expect(updateUser).toHaveBeenCalledWith({ password: 'nueva-clave-9' });
+    expect(currentMessage.value?.text).toBe('Listo, cambiaste tu contraseña.');
+    expect(screen.getByText('Inicio de Ana')).toBeTruthy();
+  });
+
+  it('keeps the step when the password is refused, and says so', async () => {
+    authLinks.install(new FakeAuthLinks(LINK));
+    updateUser.mockResolvedValue({
+      data: { user: null },
+      error: {
+        name: 'AuthApiError',
+        status: 422,
+        code: 'same_password',
+        message: 'New password should be different from the old password.',
+      },
+    });
+    await showGate(true);
+    await fireEvent.changeText(screen.getByLabelText('Contraseña nueva'), 'la-misma-clave');
+    await fireEvent.press(screen.getByRole('button', { name: 'Guardar contraseña' }));
+    await settle();
+    expect(currentMessage.value?.text).toBe('Usa una contraseña distinta de la anterior.');
+    expect(screen.getByText('Crea tu nueva contraseña')).toBeTruthy();
+  });
+
+  it('leaving the step without a new password signs out', async () => {
+    authLinks.install(new FakeAuthLinks(LINK));
+    await showGate(true);
+    await fireEvent.press(screen.getByText('Cancelar'));
+    await settle();
+    expect(backend.signOutCalls).toBe(1);
+    expect(updateUser).not.toHaveBeenCalled();
+    expect(screen.getByText('Hola de nuevo')).toBeTruthy();
+  });
+
+  it('says an expired or used link no longer works, and stays on sign-in', async () => {
+    authLinks.install(new FakeAuthLinks('http://localhost:8081/#error=access_denied&error_code=otp_expired'));
+    await showGate(true);
+    expect(currentMessage.value?.text).toBe('Este enlace ya no sirve. Pide uno nuevo.');
+    expect(screen.getByText('Hola de nuevo')).toBeTruthy();
+    expect(setSession).not.toHaveBeenCalled();
+
+    // A link whose session the service no longer takes reads the same.
+    setSession.mockResolvedValue({
+      data: {},
+      error: { name: 'AuthApiError', message: 'Invalid Refresh Token' },
+    });
+    hideMessage();
+    const links = new FakeAuthLinks();
+    authLinks.install(links);
+    await cleanup();
+    await showGate(true);
+    await act(async () => links.deliver(LINK));
+    await settle();
+    expect(currentMessage.value?.text).toBe('Este enlace ya no sirve. Pide uno nuevo.');
+    expect(screen.getByText('Hola de nuevo')).toBeTruthy();
   });
 });

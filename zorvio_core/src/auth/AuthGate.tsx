@@ -13,6 +13,8 @@ import { BrandSplash } from '../splash/BrandSplash';
 import { useReducedMotion } from '../theme/reducedMotion';
 import { useOutfitFonts } from '../theme/useOutfitFonts';
 import { useZorvioTheme } from '../theme/ZorvioThemeContext';
+import { authLinks } from '../platform/authLinks';
+import { readAuthLink } from './authLink';
 import { foregroundMessageText, gateView } from './gateRules';
 import { roleBadge, roleWord } from './roleBadge';
 import { SignInScreen } from './SignInScreen';
@@ -26,6 +28,8 @@ export interface AuthGateProps {
   splashDurationMs: number;
   /** The page an active user of the role sees. */
   home: (profile: ZorvioProfile) => ReactNode;
+  /** The app's deep link that mailed links (password reset) lead back to on the phone. */
+  appLink?: string;
 }
 
 interface Loaded {
@@ -40,12 +44,16 @@ const PUSH_MESSAGE_MS = 6000;
  * Follows the login session and shows exactly one of: the splash, a load failure, sign-in, the home, or a
  * page saying the account is paused or not for this app.
  */
-export function AuthGate({ role, tagline, splashDurationMs, home }: AuthGateProps) {
+/** Where a password-reset link stands: its session being put in place, or the new password to choose. */
+type Recovery = 'none' | 'opening' | 'choosing';
+
+export function AuthGate({ role, tagline, splashDurationMs, home, appLink = '' }: AuthGateProps) {
   const reducedMotion = useReducedMotion();
   const [loaded, setLoaded] = useState<Loaded>({ profile: null, loading: true, loadFailed: false });
   const [signingOut, setSigningOut] = useState(false);
   const [splashDone, setSplashDone] = useState(false);
   const fontsReady = useOutfitFonts();
+  const [recovery, setRecovery] = useState<Recovery>('none');
 
   const shown = useRef(true);
   const loadCount = useRef(0);
@@ -112,6 +120,33 @@ export function AuthGate({ role, tagline, splashDurationMs, home }: AuthGateProp
     }
   }, []);
 
+  /**
+   * A link back from a mailed message: its session signs the user in (a password reset then asks for the
+   * new password before anything else); a used or expired link says so.
+   */
+  const openAuthLink = useCallback(async (url: string | null) => {
+    const result = readAuthLink(url);
+    if (!result || !shown.current) return;
+    if (result.kind === 'refused') {
+      showMessage('Este enlace ya no sirve. Pide uno nuevo.');
+      return;
+    }
+    const resetting = result.type === 'recovery';
+    if (resetting) setRecovery('opening');
+    try {
+      const { error } = await ZorvioBackend.client.auth.setSession({
+        access_token: result.accessToken,
+        refresh_token: result.refreshToken,
+      });
+      if (error) throw error;
+      if (shown.current && resetting) setRecovery('choosing');
+    } catch {
+      if (!shown.current) return;
+      setRecovery('none');
+      showMessage('Este enlace ya no sirve. Pide uno nuevo.');
+    }
+  }, []);
+
   const showPushMessage = useCallback((message: PushMessage) => {
     if (!shown.current) return;
     const text = foregroundMessageText(message, profileRef.current?.id ?? null);
@@ -143,6 +178,9 @@ export function AuthGate({ role, tagline, splashDurationMs, home }: AuthGateProp
       // A build without a backend: nobody can be signed in, and sign-in reports the failure.
     }
     const endPush = ZorvioPush.foregroundMessages.subscribe(showPushMessage);
+    const links = authLinks.get();
+    void links.initial().then(openAuthLink);
+    const endLinks = links.listen((url) => void openAuthLink(url));
     // The first load starts with the gate; with nobody signed in it settles on sign-in at once.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void refresh();
@@ -152,6 +190,7 @@ export function AuthGate({ role, tagline, splashDurationMs, home }: AuthGateProp
       lifecycle.remove();
       endSession();
       endPush();
+      endLinks();
     };
     // The gate is created once per language; its parameters are the app's constants.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -164,11 +203,37 @@ export function AuthGate({ role, tagline, splashDurationMs, home }: AuthGateProp
     role,
   );
 
+  // Signed out meanwhile (another page, an expired session): the next account must not inherit the step.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (recovery === 'choosing' && view === 'signIn' && !ZorvioBackend.userId) setRecovery('none');
+  }, [recovery, view]);
+
+  // A password-reset link: the splash while its session is put in place, then the new password comes
+  // before whatever page the account would show.
+  if (recovery === 'opening' && view !== 'loadFailure')
+    return <BrandSplash tagline={tr(tagline)} badge={roleBadge(role)} />;
+  if (recovery === 'choosing' && view !== 'splash' && view !== 'loadFailure' && profile) {
+    return (
+      <SignInScreen
+        key="newPassword"
+        role={role}
+        tagline={tagline}
+        initialMode="newPassword"
+        onPasswordSet={() => setRecovery('none')}
+        onCancel={() => {
+          setRecovery('none');
+          void signOut();
+        }}
+      />
+    );
+  }
+
   switch (view) {
     case 'splash':
       return <BrandSplash tagline={tr(tagline)} badge={roleBadge(role)} />;
     case 'signIn':
-      return <SignInScreen role={role} tagline={tagline} />;
+      return <SignInScreen role={role} tagline={tagline} appLink={appLink} />;
     case 'home':
       return <Fragment key={profile!.id}>{home(profile!)}</Fragment>;
     case 'loadFailure':

@@ -53,11 +53,11 @@ afterEach(async () => {
   await ZorvioBackend.installClient(null);
 });
 
-async function showScreen() {
+async function showScreen(appLink?: string) {
   await render(
     withUi(
       <ReducedMotionContext.Provider value>
-        <SignInScreen role="repartidor" tagline="Reparte con trato justo." />
+        <SignInScreen role="repartidor" tagline="Reparte con trato justo." appLink={appLink} />
       </ReducedMotionContext.Provider>,
     ),
   );
@@ -200,7 +200,8 @@ describe('creating an account', () => {
 
 describe('password reset', () => {
   it('needs only the e-mail, always ends with the same message and returns to sign-in', async () => {
-    await showScreen();
+    // The mail's link must lead back to the app (its deep link here; the web build's own page there).
+    await showScreen('zorvio-repartidor://acceso');
     await type('Contraseña', '123');
     await press('Olvidé mi contraseña');
     expect(screen.getByText('Recupera tu contraseña')).toBeTruthy();
@@ -208,7 +209,9 @@ describe('password reset', () => {
     await type('Correo', 'nadie@correo.ec');
     await submit('Enviar enlace');
     await settle();
-    expect(auth.resetPasswordForEmail).toHaveBeenCalledWith('nadie@correo.ec');
+    expect(auth.resetPasswordForEmail).toHaveBeenCalledWith('nadie@correo.ec', {
+      redirectTo: 'zorvio-repartidor://acceso',
+    });
     expect(currentMessage.value?.text).toBe(
       'Si el correo existe, te llegará un enlace para cambiar tu contraseña.',
     );

@@ -17,6 +17,7 @@ import { TextButton } from '../components/Buttons';
 import { MorphButton, type MorphState } from '../components/MorphButton';
 import { showMessage } from '../components/messages';
 import { cleanLine, reportAttackAttempt } from '../guard/inputGuard';
+import { authLinks } from '../platform/authLinks';
 import { appLanguage, tr } from '../i18n';
 import { useReducedMotion } from '../theme/reducedMotion';
 import { useZorvioTheme } from '../theme/ZorvioThemeContext';
@@ -29,6 +30,7 @@ import {
   headerHeight,
   mascotPose,
   MODE_BUTTONS,
+  newPasswordFailureMessage,
   signInFailureMessage,
   MODE_TITLES,
   type AuthMode,
@@ -41,18 +43,33 @@ export interface SignInScreenProps {
   role: string;
   /** Spanish source text, translated here. */
   tagline: string;
+  /** The mode shown first; the gate opens "newPassword" after a password-reset link. */
+  initialMode?: AuthMode;
+  /** The app's deep link that mailed links lead back to on the phone (the web uses its own page). */
+  appLink?: string;
+  /** After the new password was saved (the user is signed in with it). */
+  onPasswordSet?: () => void;
+  /** Leaves the new-password step without changing the password. */
+  onCancel?: () => void;
 }
 
 const FAIL_LOOK_MS = 3000;
 
 /** Sign-in, account creation and password reset in one screen; the gate takes over once a session exists. */
-export function SignInScreen({ role, tagline }: SignInScreenProps) {
+export function SignInScreen({
+  role,
+  tagline,
+  initialMode = 'signIn',
+  appLink = '',
+  onPasswordSet,
+  onCancel,
+}: SignInScreenProps) {
   const { palette } = useZorvioTheme();
   const reducedMotion = useReducedMotion();
   const insets = useSafeAreaInsets();
   const { height: screenHeight } = useWindowDimensions();
 
-  const [mode, setMode] = useState<AuthMode>('signIn');
+  const [mode, setMode] = useState<AuthMode>(initialMode);
   const [busy, setBusy] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [passwordFocused, setPasswordFocused] = useState(false);
@@ -137,8 +154,21 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
     try {
       // Inside the try: a build without a backend has no client, and that failure is reported too.
       const auth = ZorvioBackend.client.auth;
-      if (mode === 'reset') {
-        const { error } = await auth.resetPasswordForEmail(trimmedEmail);
+      if (mode === 'newPassword') {
+        const { error } = await auth.updateUser({ password: typed.password });
+        if (error) throw error;
+        if (shown.current) {
+          setButton('success');
+          showMessage('Listo, cambiaste tu contraseña.');
+          onPasswordSet?.();
+        }
+      } else if (mode === 'reset') {
+        // The link in the mail comes back here: to this web page, or to the app through its deep link.
+        const redirectTo = authLinks.get().returnAddress(appLink);
+        const { error } = await auth.resetPasswordForEmail(
+          trimmedEmail,
+          redirectTo ? { redirectTo } : undefined,
+        );
         if (error) throw error;
         if (shown.current) {
           showMessage('Si el correo existe, te llegará un enlace para cambiar tu contraseña.');
@@ -167,7 +197,8 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
       }
     } catch (error) {
       fail(typedNow);
-      if (shown.current) showMessage(signInFailureMessage(error));
+      if (shown.current)
+        showMessage(mode === 'newPassword' ? newPasswordFailureMessage(error) : signInFailureMessage(error));
     } finally {
       busyRef.current = false;
       if (shown.current) {
@@ -238,35 +269,39 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
                 <FieldMessage text={errors.name} />
               </View>
             ) : null}
-            <TextInput
-              {...field}
-              label={tr('Correo')}
-              accessibilityLabel={tr('Correo')}
-              testID="field-email"
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              textContentType="emailAddress"
-              left={fieldIcon('email-outline', iconColor)}
-              error={Boolean(errors.email)}
-            />
-            <FieldMessage text={errors.email} />
+            {mode !== 'newPassword' ? (
+              <TextInput
+                {...field}
+                label={tr('Correo')}
+                accessibilityLabel={tr('Correo')}
+                testID="field-email"
+                value={email}
+                onChangeText={setEmail}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="email"
+                textContentType="emailAddress"
+                left={fieldIcon('email-outline', iconColor)}
+                error={Boolean(errors.email)}
+              />
+            ) : null}
+            {mode !== 'newPassword' ? <FieldMessage text={errors.email} /> : null}
             {mode !== 'reset' ? (
               <View>
                 <TextInput
                   {...field}
-                  label={tr('Contraseña')}
-                  accessibilityLabel={tr('Contraseña')}
+                  label={tr(mode === 'newPassword' ? 'Contraseña nueva' : 'Contraseña')}
+                  accessibilityLabel={tr(mode === 'newPassword' ? 'Contraseña nueva' : 'Contraseña')}
                   testID="field-password"
                   value={password}
                   onChangeText={setPassword}
                   secureTextEntry={passwordHidden}
                   autoCapitalize="none"
                   autoCorrect={false}
-                  autoComplete={mode === 'signUp' ? 'new-password' : 'current-password'}
+                  autoComplete={
+                    mode === 'signUp' || mode === 'newPassword' ? 'new-password' : 'current-password'
+                  }
                   textContentType="password"
                   onFocus={() => setPasswordFocused(true)}
                   onBlur={() => setPasswordFocused(false)}
@@ -304,6 +339,10 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
                   disabled={busy}
                   onPress={() => changeMode('signUp')}
                 />
+              </View>
+            ) : mode === 'newPassword' ? (
+              <View style={styles.links}>
+                <LinkButton text="Cancelar" disabled={busy} onPress={() => onCancel?.()} />
               </View>
             ) : (
               <View style={styles.links}>

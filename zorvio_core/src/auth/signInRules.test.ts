@@ -6,7 +6,14 @@ beforeEach(() => {
 
 import { AuthApiError, AuthRetryableFetchError, AuthUnknownError } from '@supabase/supabase-js';
 
-import { checkFields, headerHeight, mascotPose, signInFailureMessage, type PoseInputs } from './signInRules';
+import {
+  checkFields,
+  headerHeight,
+  isAcceptedEmail,
+  mascotPose,
+  signInFailureMessage,
+  type PoseInputs,
+} from './signInRules';
 
 const valid = { name: 'Ana Pérez', email: 'ana@correo.ec', password: '12345678' };
 
@@ -24,6 +31,27 @@ describe('field checks', () => {
     ['signUp', { name: 'María  José O’Brien-Páez' }, {}],
   ] as const)('%s with %j gives %j', (mode, change, expected) => {
     expect(checkFields(mode, { ...valid, ...change })).toEqual(expected);
+  });
+
+  // The same cases the local authentication service is tested with, so the form never lets through what
+  // the service refuses.
+  it.each([
+    ['xx:;x@x.x', false],
+    ['juan,perez@gmail.com', false],
+    ['juan perez@gmail.com', false],
+    ['"juan"@gmail.com', false],
+    ['juan@gmail..com', false],
+    ['juan@-gmail.com', false],
+    ['juan@gmail_mail.com', false],
+    ['juan@correo.ec.', false],
+    ['juan@localhost', false],
+    [`${'a'.repeat(251)}@x.ec`, false],
+    ['juan.perez+zorvio@gmail.com', true],
+    ["o'brien_@mail.co.uk", true],
+    ['Ana@X-Y.ec', true],
+  ])('the address %s is accepted: %p', (email, accepted) => {
+    expect(isAcceptedEmail(email)).toBe(accepted);
+    expect(checkFields('reset', { ...valid, email }).email === undefined).toBe(accepted);
   });
 
   it('reports every failing field at once', () => {

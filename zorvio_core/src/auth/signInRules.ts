@@ -3,8 +3,11 @@ import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { friendlyError } from '../errors/friendlyError';
 import { personNameError } from '../guard/inputGuard';
 
-/** The three things the sign-in screen can do, in the order the screen offers them. */
-export type AuthMode = 'signIn' | 'signUp' | 'reset';
+/**
+ * The three things the sign-in screen offers, in its order, and the step a password-reset link opens:
+ * choosing the new password.
+ */
+export type AuthMode = 'signIn' | 'signUp' | 'reset' | 'newPassword';
 
 export type MascotPose = 'saludo' | 'asomando' | 'tapando' | 'celebra' | 'triste';
 
@@ -14,15 +17,30 @@ export const MODE_TITLES: Record<AuthMode, string> = {
   signIn: 'Hola de nuevo',
   signUp: 'Crea tu cuenta',
   reset: 'Recupera tu contraseña',
+  newPassword: 'Crea tu nueva contraseña',
 };
 
 export const MODE_BUTTONS: Record<AuthMode, string> = {
   signIn: 'Entrar',
   signUp: 'Crear cuenta',
   reset: 'Enviar enlace',
+  newPassword: 'Guardar contraseña',
 };
 
+// The form's own rule: something, "@", something with a dot.
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+// The authentication service's format rule on top of it, so that an address it would refuse is caught
+// here, before anything is sent: the characters it allows before the "@", and a domain of labels made of
+// letters, digits and inner hyphens.
+const SERVICE_EMAIL_PATTERN =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+// auth.users keeps at most 255 characters.
+const MAX_EMAIL = 255;
+
+/** Whether the authentication service would take this (trimmed) address. */
+export function isAcceptedEmail(email: string): boolean {
+  return email.length <= MAX_EMAIL && EMAIL_PATTERN.test(email) && SERVICE_EMAIL_PATTERN.test(email);
+}
 
 export interface SignInFields {
   name: string;
@@ -47,7 +65,8 @@ export function checkFields(mode: AuthMode, fields: SignInFields): FieldErrors {
       if (nameProblem) errors.name = nameProblem;
     }
   }
-  if (!EMAIL_PATTERN.test(fields.email.trim())) errors.email = 'Escribe un correo válido.';
+  if (mode !== 'newPassword' && !isAcceptedEmail(fields.email.trim()))
+    errors.email = 'Escribe un correo válido.';
   if (mode !== 'reset' && fields.password.length < 8) errors.password = 'Usa al menos 8 caracteres.';
   return errors;
 }
@@ -86,6 +105,7 @@ export function headerHeight(topInset: number, screenHeight: number): number {
 }
 
 export const SIGN_IN_FALLBACK = 'No pudimos entrar. Revisa tus datos.';
+export const NEW_PASSWORD_FALLBACK = 'No pudimos guardar tu contraseña. Vuelve a intentarlo.';
 export const NO_CONNECTION = 'Revisa tu conexión y vuelve a intentarlo.';
 
 /**
@@ -96,4 +116,13 @@ export const NO_CONNECTION = 'Revisa tu conexión y vuelve a intentarlo.';
 export function signInFailureMessage(error: unknown): string {
   if (isAuthRetryableFetchError(error) && error.status !== 500 && error.status !== 501) return NO_CONNECTION;
   return isAuthError(error) ? friendlyError(error, SIGN_IN_FALLBACK) : friendlyError(error);
+}
+
+/** The message for a new password the authentication service did not take. */
+export function newPasswordFailureMessage(error: unknown): string {
+  if (isAuthRetryableFetchError(error) && error.status !== 500 && error.status !== 501) return NO_CONNECTION;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code === 'same_password' || String(message).includes('should be different from the old password'))
+    return 'Usa una contraseña distinta de la anterior.';
+  return isAuthError(error) ? friendlyError(error, NEW_PASSWORD_FALLBACK) : friendlyError(error);
 }

@@ -47,7 +47,7 @@ export class AppBanner {
   }
 }
 
-/** The banners for couriers (and for everyone), highest `display_order` first. */
+/** The banners for couriers (and for everyone), highest `display_order` first; unusable rows are skipped. */
 export async function fetchBanners(): Promise<AppBanner[]> {
   const { data, error } = await ZorvioBackend.client
     .from('public_app_banners')
@@ -57,7 +57,15 @@ export async function fetchBanners(): Promise<AppBanner[]> {
   if (error) throw error;
   if (data === null || data === undefined) return [];
   if (!Array.isArray(data)) throw new BannerRowError('list');
-  return data.map((row) => AppBanner.fromRow(row));
+  // A row without its picture or title is left out: one bad row must not hide the others.
+  return data.flatMap((row) => {
+    try {
+      return [AppBanner.fromRow(row)];
+    } catch (problem) {
+      if (problem instanceof BannerRowError) return [];
+      throw problem;
+    }
+  });
 }
 
 /**

@@ -66,13 +66,20 @@ describe('AppBanner and fetchBanners', () => {
     ]);
   });
 
-  it('fails on a refusal and on a row without its picture', async () => {
+  it('fails on a refusal, and skips only the rows without a picture or a title', async () => {
     const fake = new FakeBackend();
     await ZorvioBackend.installClient(fake.client);
     fake.answerQuery = () => ({ error: new Error('boom') });
     await expect(fetchBanners()).rejects.toThrow('boom');
-    fake.answerQuery = () => ({ data: [{ title: 'sin imagen' }] });
-    await expect(fetchBanners()).rejects.toThrow('image_url');
+    fake.answerQuery = () => ({
+      data: [
+        { title: 'sin imagen' },
+        { image_url: 'x.png', title: null },
+        'no es una fila',
+        { title: 'Bueno', image_url: 'b.png', size: 'principal' },
+      ],
+    });
+    expect((await fetchBanners()).map((banner) => banner.title)).toEqual(['Bueno']);
   });
 });
 

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { withUi } from '../components/testing';
 import { appLanguage } from '../i18n';
 import { mapRenderer, type PlaceMapViewProps } from './mapRenderer';
-import { PlaceMap } from './PlaceMap';
+import { PlaceMap, resetTilesForTests } from './PlaceMap';
 
 const STORE = { latitude: -0.1807, longitude: -78.4678 };
 // The map's inside is hidden from screen readers (the box describes it); the tests look inside anyway.
@@ -30,7 +30,10 @@ beforeEach(() => {
   appLanguage.value = 'es';
 });
 
-afterEach(() => mapRenderer.install(null));
+afterEach(() => {
+  mapRenderer.install(null);
+  resetTilesForTests();
+});
 
 describe('PlaceMap without a map library (as under jest)', () => {
   it('puts a lone pin in the middle with its tip on the place', async () => {
@@ -99,6 +102,23 @@ describe('PlaceMap with a map library', () => {
     expect(seen.length).toBeGreaterThan(1);
     expect(seen.at(-1)!.camera).toBe(before.camera);
     expect(seen.at(-1)!.mapStyle).toBe(before.mapStyle);
+  });
+
+  it('draws the map without tiles by itself once they cannot load, for this map and the next', async () => {
+    const seen: PlaceMapViewProps[] = [];
+    mapRenderer.install((props) => (seen.push(props), null));
+    await showMap(<PlaceMap pins={[{ point: STORE, color: '#B83C05' }]} />);
+    expect(Object.keys(seen.at(-1)!.mapStyle.sources)).toContain('osm');
+    await act(async () => seen.at(-1)!.onTilesFailed?.());
+    const drawn = seen.at(-1)!.mapStyle;
+    expect(Object.keys(drawn.sources)).toEqual(['areas']);
+    expect(drawn.layers.map((layer) => layer.id)).not.toContain('osm');
+    expect(screen.queryByText('OpenStreetMap', HIDDEN)).toBeNull();
+
+    await screen.unmount();
+    seen.length = 0;
+    await showMap(<PlaceMap pins={[{ point: STORE, color: '#B83C05' }]} />);
+    expect(Object.keys(seen.at(-1)!.mapStyle.sources)).toEqual(['areas']);
   });
 
   it.each([

@@ -109,6 +109,19 @@ class MapBoundary extends Component<{ fallback: ReactNode; children: ReactNode }
   }
 }
 
+// Once the tile service could not be reached, later maps of this run are drawn without tiles from the
+// start instead of showing grey squares first.
+const tileService = { unreachable: false };
+
+function markTilesUnreachable(): void {
+  tileService.unreachable = true;
+}
+
+/** Tests only: forgets that the tiles could not be reached. */
+export function resetTilesForTests(): void {
+  tileService.unreachable = false;
+}
+
 /**
  * The small map of a store and a drop-off: pins for exact places, translucent circles for approximate
  * ones, framed to show them all. Missing tiles leave a light grey background; the map never holds up
@@ -117,7 +130,8 @@ class MapBoundary extends Component<{ fallback: ReactNode; children: ReactNode }
 export function PlaceMap({ pins, areas = [], height = 180, accessibilityLabel, style }: PlaceMapProps) {
   const [width, setWidth] = useState(0);
   const [libraryFailed, setLibraryFailed] = useState(false);
-  const tiles = mapTilesEnabled();
+  const [tilesFailed, setTilesFailed] = useState(() => tileService.unreachable);
+  const tiles = mapTilesEnabled() && !tilesFailed;
   const viewport = { width, height };
   // Parents rebuild their props on every reload; the map library sees a new camera or style only when
   // the places really change, so a courier's drag is not undone by a background refresh.
@@ -158,6 +172,10 @@ export function PlaceMap({ pins, areas = [], height = 180, accessibilityLabel, s
               width,
               height,
               onFail: () => setLibraryFailed(true),
+              onTilesFailed: () => {
+                markTilesUnreachable();
+                setTilesFailed(true);
+              },
             })}
           </MapBoundary>
         ) : (

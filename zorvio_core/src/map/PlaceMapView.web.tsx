@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import type { PlaceMapViewProps } from './mapRenderer';
 import { PIN_SIZE, PIN_TIP_OFFSET } from './MapPin';
 import { lngLat } from './placeMapGeometry';
+import { TILE_SOURCE } from './placeMapStyle';
 
 // The few rules of MapLibre's stylesheet that this map needs (canvas and marker placement), set once.
 const MAP_CSS = `
@@ -45,17 +46,25 @@ function pinElement(color: string): HTMLElement {
 }
 
 /** The place map drawn by MapLibre GL in the browser: dragging and pinch zoom only, no rotation. */
-export function PlaceMapView({ mapStyle, camera, pins, width, height, onFail }: PlaceMapViewProps) {
+export function PlaceMapView({
+  mapStyle,
+  camera,
+  pins,
+  width,
+  height,
+  onFail,
+  onTilesFailed,
+}: PlaceMapViewProps) {
   const container = useRef<View>(null);
   const map = useRef<MapLibreMap | null>(null);
   const [ready, setReady] = useState(false);
   const styleKey = JSON.stringify(mapStyle);
   const [west, north] = camera.center;
   const pinKey = JSON.stringify(pins.map((pin) => [pin.point, pin.color]));
-  const latest = useRef({ mapStyle, camera, onFail });
+  const latest = useRef({ mapStyle, camera, onFail, onTilesFailed });
   const appliedStyle = useRef('');
   useEffect(() => {
-    latest.current = { mapStyle, camera, onFail };
+    latest.current = { mapStyle, camera, onFail, onTilesFailed };
   });
 
   useEffect(() => {
@@ -88,8 +97,15 @@ export function PlaceMapView({ mapStyle, camera, pins, width, height, onFail }: 
         });
         created.touchZoomRotate.disableRotation();
         created.touchZoomRotate.enable({ around: 'center' });
-        // Tiles that fail to load leave the background showing; nothing to tell the courier.
-        created.on('error', () => undefined);
+        // Tiles that never load (no internet) would leave a grey square: the map is then drawn without
+        // them. A tile failing after others loaded is a passing fault and keeps the tiles.
+        let tileLoaded = false;
+        created.on('data', (event: { dataType?: string; sourceId?: string; tile?: unknown }) => {
+          if (event.dataType === 'source' && event.sourceId === TILE_SOURCE && event.tile) tileLoaded = true;
+        });
+        created.on('error', (event: { sourceId?: string; tile?: unknown }) => {
+          if (!tileLoaded && event.sourceId === TILE_SOURCE) latest.current.onTilesFailed?.();
+        });
         map.current = created;
         setReady(true);
       })

@@ -13,6 +13,8 @@ export interface PlaceMapViewProps {
   height: number;
   /** The library could not draw (no GL, a broken native module); the map falls back to its plain drawing. */
   onFail: () => void;
+  /** The map tiles could not be loaded (no internet): the map goes on drawn without them. */
+  onTilesFailed?: () => void;
 }
 
 export type PlaceMapRenderer = ComponentType<PlaceMapViewProps>;

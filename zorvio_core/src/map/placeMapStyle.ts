@@ -2,6 +2,8 @@ import { areaRing, isUsablePoint, type MapPlace } from './placeMapGeometry';
 
 /** OpenStreetMap's standard tile service. */
 export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+/** The style's source of map tiles. */
+export const TILE_SOURCE = 'osm';
 /** Shown behind missing tiles, and as the whole map when tiles are off. */
 export const MAP_BACKGROUND = '#E5E5E5';
 
@@ -39,8 +41,8 @@ export function placeMapStyle(areas: readonly MapPlace[], tiles: boolean = mapTi
     { id: 'background', type: 'background', paint: { 'background-color': MAP_BACKGROUND } },
   ];
   if (tiles) {
-    sources.osm = { type: 'raster', tiles: [OSM_TILE_URL], tileSize: 256, minzoom: 0, maxzoom: 19 };
-    layers.push({ id: 'osm', type: 'raster', source: 'osm', paint: { 'raster-fade-duration': 100 } });
+    sources[TILE_SOURCE] = { type: 'raster', tiles: [OSM_TILE_URL], tileSize: 256, minzoom: 0, maxzoom: 19 };
+    layers.push({ id: 'osm', type: 'raster', source: TILE_SOURCE, paint: { 'raster-fade-duration': 100 } });
   }
   layers.push(
     {

@@ -98,6 +98,37 @@ async function show(onClose = jest.fn()) {
 
 const tab = (name: RegExp) => screen.getByRole('tab', { name });
 
+describe('special dates', () => {
+  it("keeps the nearest ones, so today's closure counts even with many dates ahead", async () => {
+    jest.setSystemTime(new Date('2026-12-21T00:00:00Z')); // Sunday 19:00 in Quito: open by the week
+    const dates = Array.from({ length: 10 }, (_, n) => ({
+      id: `s${n}`,
+      special_date: `2026-12-${String(20 + n).padStart(2, '0')}`,
+      is_closed: n === 0,
+      label: n === 0 ? 'Inventario' : null,
+      opening_time: '09:00:00',
+      closing_time: '12:00:00',
+    }));
+    // Answers as the server does: filter, order and limit applied to the stored rows.
+    tables.business_hours_special = (query) => {
+      let rows = [...dates];
+      for (const [method, args] of query.steps) {
+        if (method === 'gte') rows = rows.filter((row) => row.special_date >= String(args[1]));
+        if (method === 'order') {
+          const ascending = (args[1] as { ascending?: boolean } | undefined)?.ascending !== false;
+          rows.sort((a, b) => a.special_date.localeCompare(b.special_date) * (ascending ? 1 : -1));
+        }
+        if (method === 'limit') rows = rows.slice(0, Number(args[0]));
+      }
+      return { data: rows };
+    };
+    await show();
+    await fireEvent.press(tab(/^Información$/));
+    expect(screen.getByText('Cerrado ahora')).toBeTruthy();
+    expect(screen.queryByText(/^Abierto/)).toBeNull();
+  });
+});
+
 describe('the store page', () => {
   it('shows the store, its badges and counted tabs, and finds menu products by name or description', async () => {
     await show();

@@ -67,7 +67,8 @@ export async function loadBusinessProfile(
     .select('id, special_date, opening_time, closing_time, is_closed, label')
     .eq('business_id', businessId)
     .gte('special_date', ecuadorClock(now).day)
-    .order('special_date', DESCENDING)
+    // The nearest eight from today on: a descending order would keep the farthest and drop today's.
+    .order('special_date', { ascending: true })
     .limit(8);
   if (special.error) throw special.error;
   const gallery = await client
@@ -87,8 +88,7 @@ export async function loadBusinessProfile(
   return businessProfileOf(row, {
     categoryLabel: typeof label === 'string' ? label : '',
     hours: rows(hours.data),
-    // Soonest first reads best; the query keeps the eight nearest.
-    specialDates: rows(special.data).reverse(),
+    specialDates: rows(special.data),
     gallery: rows(gallery.data),
     attributes: rows(attributes.data)
       .map((relation) => (relation.attribute as Row | null)?.attribute_label)

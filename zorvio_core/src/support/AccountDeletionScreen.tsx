@@ -1,7 +1,9 @@
-import { useEffect, useState } from 'react';
+import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { NO_CONNECTION } from '../auth/signInRules';
 import { ZorvioBackend } from '../backend/ZorvioBackend';
 import { TextField } from '../components/Controls';
 import { confirmDialog } from '../components/dialogs';
@@ -26,18 +28,27 @@ const FACTS = [
   'Te respondemos en un máximo de 15 días.',
 ];
 
-/** The password proves who asks; any failure of the sign-in reads as a wrong password. */
-async function passwordIsRight(password: string): Promise<boolean | 'missing'> {
+type PasswordVerdict = 'right' | 'wrong' | 'missing';
+
+/** A refusal of the sign-in itself, as opposed to a sign-in that never got an answer. */
+function isWrongPassword(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'invalid_credentials' || String(message).includes('Invalid login credentials');
+}
+
+/**
+ * The password proves who asks. A wrong password answers "wrong"; a check that could not be made (no
+ * network, the backend down) throws, so that it is not reported as a wrong password.
+ */
+async function checkPassword(password: string): Promise<PasswordVerdict> {
   const client = ZorvioBackend.client;
   const { data } = await client.auth.getSession();
   const email = data.session?.user?.email;
   if (!email || password === '') return 'missing';
-  try {
-    const { error } = await client.auth.signInWithPassword({ email, password });
-    return !error;
-  } catch {
-    return false;
-  }
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (!error) return 'right';
+  if (isWrongPassword(error)) return 'wrong';
+  throw error;
 }
 
 export interface AccountDeletionScreenProps {
@@ -55,6 +66,7 @@ export function AccountDeletionScreen({ requesterType, onBack }: AccountDeletion
   const [reason, setReason] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
   const [filed, setFiled] = useState<string | null>(null);
   // A failed check shows the form; the backend refuses a second open request itself.
   const open = useLoad<string | null>(null, () => openDeletionRequest(), { newestOnly: true });
@@ -66,12 +78,24 @@ export function AccountDeletionScreen({ requesterType, onBack }: AccountDeletion
   }, [load]);
 
   const request = async () => {
-    const verdict = await passwordIsRight(password).catch(() => false);
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    let verdict: PasswordVerdict;
+    try {
+      verdict = await checkPassword(password);
+    } catch (error) {
+      if (shown()) showMessage(isAuthRetryableFetchError(error) ? NO_CONNECTION : friendlyError(error));
+      return;
+    } finally {
+      busyRef.current = false;
+      if (shown()) setBusy(false);
+    }
     if (verdict === 'missing') {
       showMessage('Escribe tu contraseña para confirmar que eres tú.');
       return;
     }
-    if (!verdict) {
+    if (verdict === 'wrong') {
       showMessage('La contraseña no es correcta.');
       return;
     }
@@ -82,6 +106,7 @@ export function AccountDeletionScreen({ requesterType, onBack }: AccountDeletion
       'Sí, eliminar',
     );
     if (!confirmed || !shown()) return;
+    busyRef.current = true;
     setBusy(true);
     try {
       const number = await createTicket({
@@ -103,6 +128,7 @@ export function AccountDeletionScreen({ requesterType, onBack }: AccountDeletion
           void load();
       }
     }
+    busyRef.current = false;
     if (shown()) setBusy(false);
   };
 

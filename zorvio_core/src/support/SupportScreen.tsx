@@ -1,8 +1,9 @@
-import { useCallback, useEffect } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 
 import { EmptyState } from '../components/EmptyState';
+import { LoadFailure } from '../components/LoadFailure';
 import { LoadingView } from '../components/LoadingView';
 import { showMessage } from '../components/messages';
 import { SectionCard } from '../components/SectionCard';
@@ -33,10 +34,17 @@ export interface SupportScreenProps {
 /** "Soporte": the WhatsApp help card and the user's cases, with the button for a new one. */
 export function SupportScreen({ requesterType, categories, onBack, openPage }: SupportScreenProps) {
   const { palette } = useZorvioTheme();
-  const { data, loading, load, shown } = useLoad<SupportTicket[]>([], () => listTickets(), {
+  const hasRows = useRef(false);
+  const { data, loading, error, load, shown } = useLoad<SupportTicket[]>([], () => listTickets(), {
     newestOnly: true,
-    onFailed: (error) => showMessage(friendlyError(error)),
+    // Over the rows the bar tells that a refresh failed; without rows the page itself says so, once.
+    onFailed: (failure) => {
+      if (hasRows.current) showMessage(friendlyError(failure));
+    },
   });
+  useEffect(() => {
+    hasRows.current = data.length > 0;
+  }, [data]);
 
   useEffect(() => {
     void load();
@@ -77,6 +85,25 @@ export function SupportScreen({ requesterType, categories, onBack, openPage }: S
         {header}
         <LoadingView />
       </View>
+    );
+  } else if (data.length === 0 && error !== null) {
+    // Without any rows a failed load must not read as "no cases": say so and offer another try.
+    body = (
+      <ScrollView
+        contentContainerStyle={styles.padded}
+        refreshControl={
+          <RefreshControl
+            refreshing={false}
+            onRefresh={() => void load()}
+            colors={[palette.accent]}
+            tintColor={palette.accent}
+          />
+        }
+        testID="support-load-failed"
+      >
+        {header}
+        <LoadFailure message="No pudimos cargar tus casos." onRetry={() => void load()} />
+      </ScrollView>
     );
   } else if (data.length === 0) {
     body = (

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
@@ -31,7 +31,9 @@ interface Thread {
 export function TicketScreen({ ticket, onBack }: TicketScreenProps) {
   const { palette } = useZorvioTheme();
   const [draft, setDraft] = useState('');
-  const { data, loading, load } = useLoad<Thread>(
+  const sending = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const { data, loading, load, shown } = useLoad<Thread>(
     { description: '', messages: [] },
     () => loadThread(ticket.id),
     {
@@ -55,14 +57,23 @@ export function TicketScreen({ ticket, onBack }: TicketScreenProps) {
   }, [load, ticket.id]);
 
   const reply = async () => {
-    const text = draft.trim();
-    if (!text) return;
+    const typed = draft;
+    const text = typed.trim();
+    if (!text || sending.current) return;
+    // One send per tap: a second tap while the first is on its way would post the message twice.
+    sending.current = true;
+    setBusy(true);
     try {
       await sendReply(ticket.id, text);
-      setDraft('');
+      if (!shown()) return;
+      // Only what was sent leaves the composer; anything typed meanwhile stays.
+      setDraft((current) => (current.startsWith(typed) ? current.slice(typed.length).trimStart() : current));
       void load();
     } catch (error) {
-      showMessage(friendlyError(error));
+      if (shown()) showMessage(friendlyError(error));
+    } finally {
+      sending.current = false;
+      if (shown()) setBusy(false);
     }
   };
 
@@ -104,6 +115,7 @@ export function TicketScreen({ ticket, onBack }: TicketScreenProps) {
               iconColor="#ffffff"
               size={24}
               onPress={() => void reply()}
+              disabled={busy}
               accessibilityLabel={tr('Enviar')}
             />
           </View>

@@ -1,3 +1,4 @@
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
 import { View } from 'react-native';
@@ -239,6 +240,21 @@ describe('SupportScreen', () => {
     );
   });
 
+  it('says a failed first load failed, not that there are no cases, and tries again on request', async () => {
+    let fail = true;
+    answer = () =>
+      fail ? { error: { message: 'boom', code: 'XX', details: null, hint: null } } : { data: [TICKET] };
+    await show();
+    expect(await screen.findByText('No pudimos cargar tus casos.')).toBeTruthy();
+    expect(screen.queryByText('¿Necesitas una mano?')).toBeNull();
+    // One message for one failure: the page says it, no bar repeats it.
+    expect(screen.queryByText('Algo salió mal. Vuelve a intentarlo.')).toBeNull();
+    fail = false;
+    await fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(await screen.findByText('Saldo raro')).toBeTruthy();
+    expect(screen.queryByText('No pudimos cargar tus casos.')).toBeNull();
+  });
+
   it('keeps the rows when a pull-to-refresh fails and says so', async () => {
     let fail = false;
     answer = () =>
@@ -375,6 +391,29 @@ describe('TicketScreen', () => {
     expect(screen.getByLabelText('Escribe un mensaje').props.value).toBe('Otra cosa');
   });
 
+  it('posts once however often send is tapped, and keeps what was typed while it went', async () => {
+    let arrive: () => void = () => {};
+    const previous = answer;
+    answer = (query) =>
+      methodOf(query) === 'insert'
+        ? (new Promise((done) => {
+            arrive = () => done({ data: null });
+          }) as never)
+        : previous(query);
+    await render(withUi(<TicketScreen ticket={TICKET} onBack={() => {}} />));
+    await screen.findByText('No veo mi recarga.');
+    const composer = () => screen.getByLabelText('Escribe un mensaje');
+    await fireEvent.changeText(composer(), 'Gracias');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await fireEvent.changeText(composer(), 'Gracias. Y otra cosa');
+    await act(async () => arrive());
+    expect(backend.inserts('support_messages')).toEqual([
+      { ticket_id: 't1', sender_id: ME, message: 'Gracias' },
+    ]);
+    await waitFor(() => expect(composer().props.value).toBe('. Y otra cosa'));
+  });
+
   it.each([
     ['cerrado', false],
     ['resuelto', true],
@@ -445,6 +484,29 @@ describe('AccountDeletionScreen', () => {
     expect(await screen.findByText('La contraseña no es correcta.')).toBeTruthy();
     expect(backend.inserts('support_tickets')).toEqual([]);
     expect(screen.getByDisplayValue('otra')).toBeTruthy();
+  });
+
+  it('tells a check that never got an answer from a wrong password, and checks once per tap', async () => {
+    let answer: (value: unknown) => void = () => {};
+    Object.assign(backend.client.auth, {
+      signInWithPassword: (credentials: { email: string; password: string }) => {
+        backend.passwordTries.push(credentials);
+        return new Promise((resolve) => {
+          answer = resolve;
+        });
+      },
+    });
+    await show();
+    await confirmWith('secreto-1');
+    const button = screen.getByRole('button', { name: 'Pedir eliminación' });
+    expect(button).toBeDisabled();
+    await fireEvent.press(button);
+    expect(backend.passwordTries).toHaveLength(1);
+    await act(async () => answer({ data: {}, error: new AuthRetryableFetchError('Failed to fetch', 0) }));
+    expect(await screen.findByText('Revisa tu conexión y vuelve a intentarlo.')).toBeTruthy();
+    expect(screen.queryByText('La contraseña no es correcta.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Pedir eliminación' })).toBeEnabled();
+    expect(backend.inserts('support_tickets')).toEqual([]);
   });
 
   it('sends the password as typed; cancelling the confirmation files nothing', async () => {

@@ -13,6 +13,8 @@ import { CourierHome, prefetchHome } from './courierHome';
 export const DRIVER_ROLE = 'repartidor';
 export const DRIVER_TAGLINE = 'Reparte con trato justo.';
 export const SPLASH_MS = 3200;
+/** The app's deep link (its scheme in app.config.ts), where mailed links such as a password reset return. */
+export const APP_LINK = 'zorvio-repartidor://acceso';
 export const APP_TITLE = 'Zorvio Repartidor';
 
 /** The app root: owns the appearance controller and starts over from the gate when the language changes. */
@@ -39,6 +41,7 @@ export function ZorvioDriverApp() {
           role={DRIVER_ROLE}
           tagline={DRIVER_TAGLINE}
           splashDurationMs={SPLASH_MS}
+          appLink={APP_LINK}
           home={(profile) => <CourierHome profile={profile} controller={controller} />}
         />,
       )}

@@ -28,6 +28,7 @@ import { DriverPresence } from '#/presence/DriverPresence';
 import { ReferralCodeEntry } from '#/money/ReferralCodeEntry';
 import { OnboardingScreen } from '#/registration/OnboardingScreen';
 import { DriverStartScreen } from '#/start/DriverStartScreen';
+import { useProfileWatch } from '#/session/profileWatch';
 
 import { HomePagesContext, useHomePageStack } from './homePages';
 
@@ -84,6 +85,7 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
     const loaded = await ZorvioProfile.load();
     if (loaded && shown.current) setProfile(loaded);
   }, []);
+  useProfileWatch(profile, reload);
 
   const profileId = profile.id;
   const openNotification = useCallback(() => {

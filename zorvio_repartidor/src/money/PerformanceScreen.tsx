@@ -154,7 +154,7 @@ export function PerformanceScreen({ onClose }: { onClose?: () => void }) {
                   );
                 })}
                 <Text variant="bodySmall" style={{ color: palette.muted }}>
-                  {tr('Solo cuentan pedidos completados y calificados por clientes distintos.')}
+                  {tr('Solo cuentan pedidos completados, uno por cada cliente distinto.')}
                 </Text>
               </View>
             </SectionCard>

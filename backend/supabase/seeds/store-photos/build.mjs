@@ -164,8 +164,8 @@ for (const s of STORES) {
   const dir = join(here, storeId(s.n));
   await mkdir(dir, { recursive: true });
   await write(dir, 'logo', logo(s));
-  if (s.n === 7) continue;
-  await write(dir, 'portada', cover(s));
+  // The picantería publishes no cover: its page shows the page without one.
+  if (s.n !== 7) await write(dir, 'portada', cover(s));
   await write(dir, 'fachada', facade(s));
   await write(dir, 'interior', room(s));
   await write(dir, 'productos', products(s));
