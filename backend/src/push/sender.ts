@@ -1,24 +1,53 @@
 // Delivers the push outbox: each queued notice goes to every device of its user (phones through FCM when
-// a service account is configured; in the local backend, browsers through their web delivery rows). A
-// notice goes once to each device, is retried with growing waits on a passing failure, and is dropped
-// when its user has switched that kind off since it was queued.
-import type { Database } from '../db/types.js';
+// a service account is configured; browsers through their web delivery rows). A notice goes once to each
+// device, is retried with growing waits on a passing failure, and is dropped when its user has switched
+// that kind off since it was queued.
+//
+// Several senders may drain one outbox at once (worker replicas, or a worker beside the local server).
+// Each claims its batch with `for update skip locked`, moving the rows' next attempt a lease ahead, and
+// finishes a row only while the claim is still its own. A sender that dies mid-batch leaves its unfinished
+// rows to come due again when the lease ends; the one that takes them over may send again what FCM had
+// accepted just before the death, which the notice's tag folds into one notification on the phone.
+import { hostname } from 'node:os';
+import { randomBytes } from 'node:crypto';
 
-import { FcmClient, serviceAccountFromSetting, type PushNotice, type SendOutcome } from './fcm.js';
+import type { Database } from '../db/types.js';
+import { startWorker, type RunningWorker } from '../worker/runner.js';
+import type { WorkerJob } from '../worker/job.js';
+import { createLog } from '../worker/log.js';
+
+import {
+  FcmClient,
+  serviceAccountFromSetting,
+  type PushNotice,
+  type PushTransport,
+  type SendResult,
+} from './fcm.js';
 
 export interface Queryable {
-  query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+  query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[]; affectedRows?: number }>;
 }
 
 export interface PushSenderOptions {
   /** Phones; null sends nothing to them (no service account configured). */
-  fcm?: { send(token: string, notice: PushNotice): Promise<SendOutcome> } | null;
-  /** Hands notices to the web build's devices (the local backend only). */
+  fcm?: PushTransport | null;
+  /** Hands notices to the web build's devices. */
   deliverWeb?: boolean;
   /** Attempts before a notice is given up. */
   maxAttempts?: number;
   /** Seconds before the first retry; each further retry waits twice as long. */
   retryBaseSeconds?: number;
+  /** The longest wait between two attempts, in seconds (default one hour). */
+  maxRetrySeconds?: number;
+  /** Notices claimed at once. */
+  batchSize?: number;
+  /** Notices of a batch in flight at once. */
+  concurrency?: number;
+  /** How long a claim holds a notice before another sender may take it, in seconds. */
+  claimSeconds?: number;
+  /** This sender's name in `claimed_by`; unique per process by default. */
+  workerId?: string;
+  /** One line per batch, and the rare events worth a look. */
   log?: (message: string) => void;
 }
 
@@ -30,7 +59,7 @@ export interface SendReport {
   removedTokens: number;
 }
 
-interface OutboxRow {
+interface ClaimedRow {
   id: number;
   user_id: string;
   kind: string;
@@ -39,7 +68,12 @@ interface OutboxRow {
   data: Record<string, unknown>;
   attempts: number;
   delivered_tokens: string[];
+  allowed: boolean;
+  tokens: string[];
+  platforms: string[];
 }
+
+type DeviceOutcome = SendResult['outcome'] | 'skipped' | 'deferred';
 
 const CHANNELS: Record<string, string> = {
   new_order: 'pedidos',
@@ -50,6 +84,11 @@ const CHANNELS: Record<string, string> = {
   topup: 'cuenta',
 };
 
+/** Web delivery rows older than a day are cleared, at most this often. */
+const WEB_CLEANUP_EVERY_MS = 10 * 60_000;
+/** A row is begun only while this much of its claim is left, so its finish lands inside the claim. */
+const CLAIM_MARGIN_MS = 15_000;
+
 function textData(data: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(data)) {
@@ -59,12 +98,32 @@ function textData(data: Record<string, unknown>): Record<string, string> {
   return out;
 }
 
-export class PushSender {
-  private timer: ReturnType<typeof setInterval> | undefined;
+/** The wait before attempt `attempts + 1`: doubling from `base`, never shorter than FCM asked, at most `max`. */
+export function retryWaitSeconds(
+  attempts: number,
+  base: number,
+  max: number,
+  retryAfter: number | undefined,
+): number {
+  return Math.min(max, Math.max(base * 2 ** attempts, retryAfter ?? 0));
+}
+
+export class PushSender implements WorkerJob {
+  readonly name = 'push';
+  readonly channels = ['push_outbox'] as const;
+  readonly workerId: string;
   private running: Promise<unknown> = Promise.resolve();
-  private unlisten: (() => Promise<void>) | null = null;
+  private stopping = false;
+  private worker: RunningWorker | null = null;
+  private lastWebCleanup = 0;
+  /** FCM asked every send to wait (429 with Retry-After) until this time. */
+  private fcmPausedUntil = 0;
   private readonly maxAttempts: number;
   private readonly retryBase: number;
+  private readonly maxRetry: number;
+  private readonly batchSize: number;
+  private readonly concurrency: number;
+  private readonly claimSeconds: number;
 
   constructor(
     private readonly db: Queryable,
@@ -72,29 +131,87 @@ export class PushSender {
   ) {
     this.maxAttempts = options.maxAttempts ?? 5;
     this.retryBase = options.retryBaseSeconds ?? 10;
+    this.maxRetry = options.maxRetrySeconds ?? 3600;
+    this.batchSize = options.batchSize ?? 100;
+    this.concurrency = options.concurrency ?? 16;
+    this.claimSeconds = options.claimSeconds ?? 120;
+    this.workerId = options.workerId ?? `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   }
 
-  /** One pass over the notices that are due. Passes never overlap. */
-  runOnce(): Promise<SendReport> {
+  /** One pass over the notices that are due; answers how many it dealt with. Passes never overlap. */
+  runOnce(): Promise<number> {
     const pass = this.running.then(() => this.deliverDue());
     this.running = pass.catch(() => undefined);
-    return pass;
+    return pass.then((report) => report.sent + report.dropped + report.retried + report.failed);
   }
 
   private async deliverDue(): Promise<SendReport> {
     const report: SendReport = { sent: 0, dropped: 0, retried: 0, failed: 0, removedTokens: 0 };
-    const { rows } = await this.db.query<OutboxRow>(
-      `select id, user_id, kind, title, body, data, attempts, delivered_tokens
-         from private.push_outbox
-        where status = 'pendiente' and next_attempt_at <= now()
-        order by id limit 100`,
+    if (this.stopping) return report;
+    const started = Date.now();
+    const { rows } = await this.db.query<ClaimedRow>(
+      `with claimed as (
+         update private.push_outbox as o
+            set next_attempt_at = now() + make_interval(secs => $2), claimed_by = $1
+          where o.id in (
+            select id from private.push_outbox
+             where status = 'pendiente' and next_attempt_at <= now()
+             order by id limit $3
+             for update skip locked)
+         returning o.id, o.user_id, o.kind, o.title, o.body, o.data, o.attempts, o.delivered_tokens)
+       select c.*, private.push_allowed(c.user_id, c.kind) as allowed,
+              array(select t.token from public.device_tokens as t
+                     where t.user_id = c.user_id order by t.created_at, t.token) as tokens,
+              array(select t.platform from public.device_tokens as t
+                     where t.user_id = c.user_id order by t.created_at, t.token) as platforms
+         from claimed as c
+        order by c.id`,
+      [this.workerId, this.claimSeconds, this.batchSize],
     );
-    for (const row of rows) await this.deliver(row, report);
-    if (rows.length > 0)
-      await this.db.query(
-        `delete from public.web_push_deliveries where created_at < now() - interval '1 day'`,
-      );
+    if (rows.length === 0) return report;
+    // Rows begun after this would risk finishing when another sender may already have taken them.
+    const beginBefore =
+      started + this.claimSeconds * 1000 - Math.min(CLAIM_MARGIN_MS, this.claimSeconds * 500);
+    let next = 0;
+    const lane = async () => {
+      while (next < rows.length && !this.stopping && Date.now() < beginBefore) {
+        await this.deliver(rows[next++]!, report);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.concurrency, rows.length) }, lane));
+    // Rows not begun (shutdown, or a slow batch) go back for whoever is next.
+    if (next < rows.length) await this.release(rows.slice(next).map((row) => row.id));
+    await this.cleanWebDeliveries();
+    const failures = report.failed || report.removedTokens ? ` (${report.removedTokens} tokens removed)` : '';
+    this.options.log?.(
+      `push: ${next} notices in ${Date.now() - started} ms: ${report.sent} sent, ${report.retried} to retry, ` +
+        `${report.failed} failed, ${report.dropped} dropped${failures}`,
+    );
     return report;
+  }
+
+  private async cleanWebDeliveries() {
+    if (Date.now() - this.lastWebCleanup < WEB_CLEANUP_EVERY_MS) return;
+    this.lastWebCleanup = Date.now();
+    await this.db.query(`delete from public.web_push_deliveries where created_at < now() - interval '1 day'`);
+  }
+
+  /** Gives claimed rows back at once (their attempt not counted). */
+  private async release(ids: number[]) {
+    await this.db.query(
+      `update private.push_outbox set next_attempt_at = now(), claimed_by = null
+        where id = any($1::bigint[]) and claimed_by = $2 and status = 'pendiente'`,
+      [ids, this.workerId],
+    );
+  }
+
+  /** Writes a row's end while the claim is still ours; a claim lost to another sender is left to it. */
+  private async settle(sql: string, params: unknown[]) {
+    const result = await this.db.query(sql, params);
+    if (result.affectedRows === 0)
+      this.options.log?.(
+        `push: notice ${String(params[0])} was taken over by another sender before it was settled`,
+      );
   }
 
   private async finish(
@@ -103,55 +220,71 @@ export class PushSender {
     delivered: string[],
     error?: string,
   ) {
-    await this.db.query(
+    await this.settle(
       `update private.push_outbox set status = $2, delivered_tokens = $3, finished_at = now(),
-         attempts = attempts + 1, last_error = $4 where id = $1`,
-      [id, status, delivered, error ?? null],
+         attempts = attempts + 1, last_error = $4, claimed_by = null
+       where id = $1 and claimed_by = $5`,
+      [id, status, delivered, error ?? null, this.workerId],
     );
   }
 
-  private async deliver(row: OutboxRow, report: SendReport): Promise<void> {
-    const allowed = await this.db.query<{ allowed: boolean }>(
-      `select private.push_allowed($1, $2) as allowed`,
-      [row.user_id, row.kind],
-    );
-    if (!allowed.rows[0]?.allowed) {
+  private async deliver(row: ClaimedRow, report: SendReport): Promise<void> {
+    if (!row.allowed) {
       await this.finish(row.id, 'descartado', row.delivered_tokens, 'switched off');
       report.dropped++;
       return;
     }
-    const { rows: devices } = await this.db.query<{ token: string; platform: string }>(
-      `select token, platform from public.device_tokens where user_id = $1 order by created_at`,
-      [row.user_id],
-    );
     const delivered = [...row.delivered_tokens];
     const notice: PushNotice = {
       title: row.title,
       body: row.body,
       data: textData(row.data),
       channel: CHANNELS[row.kind] ?? 'pedidos',
+      tag: `zorvio-${row.id}`,
     };
     let retry = false;
+    let deferred = false;
+    let retryAfter: number | undefined;
     let lastError: string | undefined;
-    for (const device of devices) {
-      if (delivered.includes(device.token)) continue;
-      const outcome = await this.sendTo(row, device, notice);
-      if (outcome === 'sent') delivered.push(device.token);
-      else if (outcome === 'unregistered') {
+    for (const [index, token] of row.tokens.entries()) {
+      if (delivered.includes(token)) continue;
+      const platform = row.platforms[index] ?? 'android';
+      const result = await this.sendTo(row, { token, platform }, notice);
+      if (result.outcome === 'sent') delivered.push(token);
+      else if (result.outcome === 'unregistered') {
         // The phone uninstalled the app or the token expired: it will never take a notice again.
-        await this.db.query(`delete from public.device_tokens where token = $1`, [device.token]);
+        await this.db.query(`delete from public.device_tokens where token = $1`, [token]);
         report.removedTokens++;
-      } else if (outcome === 'retry') {
+      } else if (result.outcome === 'deferred') deferred = true;
+      else if (result.outcome === 'retry') {
         retry = true;
-        lastError = `passing failure on a ${device.platform} device`;
-      } else if (outcome === 'rejected') lastError = `refused for a ${device.platform} device`;
+        lastError = `passing failure on a ${platform} device`;
+        if (result.retryAfterSeconds !== undefined) {
+          retryAfter = Math.max(retryAfter ?? 0, result.retryAfterSeconds);
+          // A 429 speaks for the whole project's quota: hold every send until it has passed.
+          this.fcmPausedUntil = Math.max(this.fcmPausedUntil, Date.now() + result.retryAfterSeconds * 1000);
+        }
+      } else if (result.outcome === 'rejected') lastError = `refused for a ${platform} device`;
     }
     if (retry && row.attempts + 1 < this.maxAttempts) {
-      const wait = this.retryBase * 2 ** row.attempts;
-      await this.db.query(
+      const wait = retryWaitSeconds(row.attempts, this.retryBase, this.maxRetry, retryAfter);
+      await this.settle(
         `update private.push_outbox set attempts = attempts + 1, delivered_tokens = $2, last_error = $3,
-           next_attempt_at = now() + make_interval(secs => $4) where id = $1`,
-        [row.id, delivered, lastError ?? null, wait],
+           next_attempt_at = now() + make_interval(secs => $4), claimed_by = null
+         where id = $1 and claimed_by = $5`,
+        [row.id, delivered, lastError ?? null, wait, this.workerId],
+      );
+      report.retried++;
+      return;
+    }
+    if (deferred && !retry) {
+      // Held back by FCM's Retry-After before being tried: not an attempt.
+      const wait = Math.max(0, (this.fcmPausedUntil - Date.now()) / 1000);
+      await this.settle(
+        `update private.push_outbox set delivered_tokens = $2,
+           next_attempt_at = now() + make_interval(secs => $3), claimed_by = null
+         where id = $1 and claimed_by = $4`,
+        [row.id, delivered, wait, this.workerId],
       );
       report.retried++;
       return;
@@ -169,64 +302,84 @@ export class PushSender {
   }
 
   private async sendTo(
-    row: OutboxRow,
+    row: ClaimedRow,
     device: { token: string; platform: string },
     notice: PushNotice,
-  ): Promise<SendOutcome | 'skipped'> {
+  ): Promise<{ outcome: DeviceOutcome; retryAfterSeconds?: number }> {
     if (device.platform === 'web') {
-      if (!this.options.deliverWeb) return 'skipped';
+      if (!this.options.deliverWeb) return { outcome: 'skipped' };
       await this.db.query(
         `insert into public.web_push_deliveries (token, user_id, title, body, data) values ($1, $2, $3, $4, $5)`,
         [device.token, row.user_id, notice.title, notice.body, JSON.stringify(notice.data)],
       );
-      return 'sent';
+      return { outcome: 'sent' };
     }
-    if (!this.options.fcm) return 'skipped';
+    if (!this.options.fcm) return { outcome: 'skipped' };
+    if (Date.now() < this.fcmPausedUntil) return { outcome: 'deferred' };
     return this.options.fcm.send(device.token, notice);
   }
 
-  /** Runs a pass whenever a notice is queued, and every `intervalMs` for retries, until `stop()`. */
-  async start(db: Database, intervalMs = 5000): Promise<void> {
-    if (this.timer) return;
-    const pass = () =>
-      void this.runOnce().then(
-        (report) => {
-          if (report.sent || report.failed || report.removedTokens)
-            this.options.log?.(
-              `push: ${report.sent} sent, ${report.retried} to retry, ${report.failed} failed, ${report.dropped} dropped`,
-            );
-        },
-        (error: unknown) => this.options.log?.(`push pass failed: ${String(error)}`),
-      );
-    this.unlisten = await db.listen('push_outbox', pass);
-    this.timer = setInterval(pass, intervalMs);
-    this.timer.unref?.();
+  /** Notices waiting (due or scheduled for a retry) and the age of the oldest, for health. */
+  async status(): Promise<{ depth: number; oldestSeconds: number | null }> {
+    const { rows } = await this.db.query<{ depth: number; oldest: number | null }>(
+      `select count(*)::int as depth, extract(epoch from now() - min(created_at))::float8 as oldest
+         from private.push_outbox where status = 'pendiente'`,
+    );
+    const oldest = rows[0]?.oldest ?? null;
+    return { depth: rows[0]?.depth ?? 0, oldestSeconds: oldest === null ? null : Math.max(0, oldest) };
   }
 
+  /**
+   * Runs passes in this process (as the local server does) whenever a notice is queued and every
+   * `intervalMs` for retries, until `stop()`.
+   */
+  async start(db: Database, intervalMs = 5000): Promise<void> {
+    if (this.worker) return;
+    const log = this.options.log ?? (() => {});
+    this.worker = await startWorker({
+      jobs: [this],
+      listen: db.listen.bind(db),
+      pollMs: intervalMs,
+      log: createLog('warn', (_level, message) => log(message)),
+    });
+  }
+
+  /** Ends the passes begun by `start()`, waits for the running one, and gives back what it holds. */
   async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
-    await this.unlisten?.();
-    this.unlisten = null;
+    if (this.worker) {
+      const worker = this.worker;
+      this.worker = null;
+      // The runner calls stop() again after its last pass.
+      await worker.stop();
+      return;
+    }
+    this.stopping = true;
     await this.running;
+    await this.db.query(
+      `update private.push_outbox set next_attempt_at = now(), claimed_by = null
+        where claimed_by = $1 and status = 'pendiente' and next_attempt_at > now()`,
+      [this.workerId],
+    );
   }
 }
 
 /**
- * The sender of this backend's settings: FCM when ZORVIO_FCM_SERVICE_ACCOUNT names a service account
- * (its JSON, or a path to it; ZORVIO_FCM_API_URL points elsewhere for tests), and the web build's devices
- * unless ZORVIO_WEB_PUSH is "off".
+ * The sender of these settings: FCM when ZORVIO_FCM_SERVICE_ACCOUNT names a service account (its JSON,
+ * or a path to it; ZORVIO_FCM_API_URL points elsewhere for tests), and the web build's devices unless
+ * ZORVIO_WEB_PUSH is "off".
  */
 export function pushSenderFromSettings(
   db: Queryable,
   settings: Record<string, string | undefined>,
   log?: (message: string) => void,
+  options: Omit<PushSenderOptions, 'fcm' | 'deliverWeb' | 'log'> = {},
 ): PushSender {
   const account = serviceAccountFromSetting(settings.ZORVIO_FCM_SERVICE_ACCOUNT);
   if (settings.ZORVIO_FCM_SERVICE_ACCOUNT && !account)
     log?.('push: the FCM service account setting is unusable');
   const fcm = account ? new FcmClient(account, { apiUrl: settings.ZORVIO_FCM_API_URL }) : null;
   return new PushSender(db, {
+    ...options,
     fcm,
     deliverWeb: (settings.ZORVIO_WEB_PUSH ?? '').toLowerCase() !== 'off',
     log,
