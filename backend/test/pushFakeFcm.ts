@@ -26,6 +26,8 @@ export class FakeFcm {
   tokenRequests = 0;
   answers = new Map<string, FakeAnswer>();
   problems: string[] = [];
+  /** Milliseconds each send waits before its answer. */
+  delayMs = 0;
   /** Called for each message the fake accepts. */
   onSent?: (token: string, message: Record<string, unknown>) => void;
 
@@ -88,6 +90,7 @@ export class FakeFcm {
     }
     const { message } = JSON.parse(raw) as { message: Record<string, unknown> & { token: string } };
     this.requests.push({ token: message.token, at: Date.now() });
+    if (this.delayMs) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     const data = message.data as Record<string, unknown>;
     if (Object.values(data).some((value) => typeof value !== 'string'))
       this.problems.push('data must be texts');

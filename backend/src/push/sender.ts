@@ -116,6 +116,9 @@ export class PushSender implements WorkerJob {
   private stopping = false;
   private worker: RunningWorker | null = null;
   private lastWebCleanup = 0;
+  /** Row ends that could not be written (the database was away), in order; see `catchUp`. */
+  private unsettled: [string, unknown[]][] = [];
+  private unreleased: number[] = [];
   /** FCM asked every send to wait (429 with Retry-After) until this time. */
   private fcmPausedUntil = 0;
   private readonly maxAttempts: number;
@@ -148,6 +151,7 @@ export class PushSender implements WorkerJob {
   private async deliverDue(): Promise<SendReport> {
     const report: SendReport = { sent: 0, dropped: 0, retried: 0, failed: 0, removedTokens: 0 };
     if (this.stopping) return report;
+    await this.catchUp();
     const started = Date.now();
     const { rows } = await this.db.query<ClaimedRow>(
       `with claimed as (
@@ -173,12 +177,22 @@ export class PushSender implements WorkerJob {
     const beginBefore =
       started + this.claimSeconds * 1000 - Math.min(CLAIM_MARGIN_MS, this.claimSeconds * 500);
     let next = 0;
+    let failure: unknown = null;
     const lane = async () => {
-      while (next < rows.length && !this.stopping && Date.now() < beginBefore) {
-        await this.deliver(rows[next++]!, report);
+      while (next < rows.length && failure === null && !this.stopping && Date.now() < beginBefore) {
+        try {
+          await this.deliver(rows[next++]!, report);
+        } catch (error) {
+          failure ??= error;
+        }
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.concurrency, rows.length) }, lane));
+    if (failure !== null) {
+      // The database went away mid-batch: the rows not begun go back as soon as it is here again.
+      this.unreleased.push(...rows.slice(next).map((row) => row.id));
+      throw failure;
+    }
     // Rows not begun (shutdown, or a slow batch) go back for whoever is next.
     if (next < rows.length) await this.release(rows.slice(next).map((row) => row.id));
     await this.cleanWebDeliveries();
@@ -205,9 +219,31 @@ export class PushSender implements WorkerJob {
     );
   }
 
+  /**
+   * What a pass cut short by the database left behind: the ends of rows already sent (written now
+   * rather than sent again once their claim runs out) and the rows it had not begun.
+   */
+  private async catchUp() {
+    while (this.unsettled.length > 0) {
+      const [sql, params] = this.unsettled[0]!;
+      await this.settle(sql, params, false);
+      this.unsettled.shift();
+    }
+    if (this.unreleased.length > 0) {
+      await this.release(this.unreleased);
+      this.unreleased = [];
+    }
+  }
+
   /** Writes a row's end while the claim is still ours; a claim lost to another sender is left to it. */
-  private async settle(sql: string, params: unknown[]) {
-    const result = await this.db.query(sql, params);
+  private async settle(sql: string, params: unknown[], keepOnFailure = true) {
+    let result;
+    try {
+      result = await this.db.query(sql, params);
+    } catch (error) {
+      if (keepOnFailure) this.unsettled.push([sql, params]);
+      throw error;
+    }
     if (result.affectedRows === 0)
       this.options.log?.(
         `push: notice ${String(params[0])} was taken over by another sender before it was settled`,
@@ -222,7 +258,7 @@ export class PushSender implements WorkerJob {
   ) {
     await this.settle(
       `update private.push_outbox set status = $2, delivered_tokens = $3, finished_at = now(),
-         attempts = attempts + 1, last_error = $4, claimed_by = null
+         attempts = attempts + 1, last_error = $4
        where id = $1 and claimed_by = $5`,
       [id, status, delivered, error ?? null, this.workerId],
     );
@@ -366,7 +402,7 @@ export class PushSender implements WorkerJob {
 /**
  * The sender of these settings: FCM when ZORVIO_FCM_SERVICE_ACCOUNT names a service account (its JSON,
  * or a path to it; ZORVIO_FCM_API_URL points elsewhere for tests), and the web build's devices unless
- * ZORVIO_WEB_PUSH is "off".
+ * ZORVIO_WEB_PUSH is "off". ZORVIO_PUSH_CLAIM_SECONDS sets how long a claim holds a batch (default 120).
  */
 export function pushSenderFromSettings(
   db: Queryable,
@@ -378,7 +414,9 @@ export function pushSenderFromSettings(
   if (settings.ZORVIO_FCM_SERVICE_ACCOUNT && !account)
     log?.('push: the FCM service account setting is unusable');
   const fcm = account ? new FcmClient(account, { apiUrl: settings.ZORVIO_FCM_API_URL }) : null;
+  const claimSeconds = Number(settings.ZORVIO_PUSH_CLAIM_SECONDS);
   return new PushSender(db, {
+    ...(claimSeconds > 0 ? { claimSeconds } : {}),
     ...options,
     fcm,
     deliverWeb: (settings.ZORVIO_WEB_PUSH ?? '').toLowerCase() !== 'off',

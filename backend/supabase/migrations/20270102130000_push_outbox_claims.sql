@@ -5,4 +5,4 @@
 alter table private.push_outbox add column claimed_by text;
 
 comment on column private.push_outbox.claimed_by is
-  'The worker whose claim holds the row until next_attempt_at; null when nobody holds it.';
+  'The worker whose claim holds a waiting row until next_attempt_at (null: nobody), or that settled a finished one.';
