@@ -73,6 +73,17 @@ interface ClaimedRow {
   platforms: string[];
 }
 
+/** How a claimed row ends: finished, or waiting again ('pendiente') after `wait` seconds. */
+interface Settlement {
+  id: number;
+  status: 'pendiente' | 'enviado' | 'descartado' | 'fallido';
+  delivered: string[];
+  error: string | null;
+  /** 1 when this counts as an attempt. */
+  attempt: 0 | 1;
+  wait: number;
+}
+
 type DeviceOutcome = SendResult['outcome'] | 'skipped' | 'deferred';
 
 const CHANNELS: Record<string, string> = {
@@ -116,8 +127,10 @@ export class PushSender implements WorkerJob {
   private stopping = false;
   private worker: RunningWorker | null = null;
   private lastWebCleanup = 0;
-  /** Row ends that could not be written (the database was away), in order; see `catchUp`. */
-  private unsettled: [string, unknown[]][] = [];
+  /** Row ends that could not be written (the database was away); see `catchUp`. */
+  private unsettled: Settlement[] = [];
+  private pending: { settlement: Settlement; resolve(): void; reject(error: unknown): void }[] = [];
+  private flushing: Promise<void> | null = null;
   private unreleased: number[] = [];
   /** FCM asked every send to wait (429 with Retry-After) until this time. */
   private fcmPausedUntil = 0;
@@ -224,10 +237,9 @@ export class PushSender implements WorkerJob {
    * rather than sent again once their claim runs out) and the rows it had not begun.
    */
   private async catchUp() {
-    while (this.unsettled.length > 0) {
-      const [sql, params] = this.unsettled[0]!;
-      await this.settle(sql, params, false);
-      this.unsettled.shift();
+    if (this.unsettled.length > 0) {
+      await this.write(this.unsettled);
+      this.unsettled = [];
     }
     if (this.unreleased.length > 0) {
       await this.release(this.unreleased);
@@ -235,33 +247,78 @@ export class PushSender implements WorkerJob {
     }
   }
 
-  /** Writes a row's end while the claim is still ours; a claim lost to another sender is left to it. */
-  private async settle(sql: string, params: unknown[], keepOnFailure = true) {
-    let result;
-    try {
-      result = await this.db.query(sql, params);
-    } catch (error) {
-      if (keepOnFailure) this.unsettled.push([sql, params]);
-      throw error;
-    }
-    if (result.affectedRows === 0)
-      this.options.log?.(
-        `push: notice ${String(params[0])} was taken over by another sender before it was settled`,
-      );
+  /**
+   * Writes a row's end while the claim is still ours. Ends that arrive while one write is under way go
+   * together in the next, so a batch commits a few times rather than once per notice.
+   */
+  private settle(settlement: Settlement): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.pending.push({ settlement, resolve, reject });
+      this.flush();
+    });
   }
 
-  private async finish(
+  private flush() {
+    if (this.flushing) return;
+    this.flushing = (async () => {
+      while (this.pending.length > 0) {
+        const group = this.pending.splice(0);
+        const settlements = group.map((entry) => entry.settlement);
+        try {
+          await this.write(settlements);
+          for (const entry of group) entry.resolve();
+        } catch (error) {
+          this.unsettled.push(...settlements);
+          for (const entry of group) entry.reject(error);
+        }
+      }
+    })().finally(() => {
+      this.flushing = null;
+      if (this.pending.length > 0) this.flush();
+    });
+  }
+
+  private async write(settlements: Settlement[]) {
+    const { rows } = await this.db.query<{ id: number }>(
+      `update private.push_outbox as o
+          set status = v.status,
+              delivered_tokens = array(select jsonb_array_elements_text(v.delivered::jsonb)),
+              last_error = v.error,
+              attempts = o.attempts + v.attempt,
+              finished_at = case when v.status = 'pendiente' then null else now() end,
+              next_attempt_at = case when v.status = 'pendiente'
+                then now() + make_interval(secs => v.wait) else o.next_attempt_at end,
+              claimed_by = case when v.status = 'pendiente' then null else o.claimed_by end
+         from unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::int[], $6::float8[])
+              as v (id, status, delivered, error, attempt, wait)
+        where o.id = v.id and o.claimed_by = $7
+        returning o.id`,
+      [
+        settlements.map((s) => s.id),
+        settlements.map((s) => s.status),
+        settlements.map((s) => JSON.stringify(s.delivered)),
+        settlements.map((s) => s.error),
+        settlements.map((s) => s.attempt),
+        settlements.map((s) => s.wait),
+        this.workerId,
+      ],
+    );
+    if (rows.length < settlements.length) {
+      const written = new Set(rows.map((row) => Number(row.id)));
+      const lost = settlements.filter((s) => !written.has(Number(s.id))).map((s) => s.id);
+      this.options.log?.(
+        `push: notices ${lost.join(', ')} were taken over by another sender before they were settled`,
+      );
+    }
+  }
+
+  private finish(
     id: number,
     status: 'enviado' | 'descartado' | 'fallido',
     delivered: string[],
     error?: string,
   ) {
-    await this.settle(
-      `update private.push_outbox set status = $2, delivered_tokens = $3, finished_at = now(),
-         attempts = attempts + 1, last_error = $4
-       where id = $1 and claimed_by = $5`,
-      [id, status, delivered, error ?? null, this.workerId],
-    );
+    return this.settle({ id, status, delivered, error: error ?? null, attempt: 1, wait: 0 });
   }
 
   private async deliver(row: ClaimedRow, report: SendReport): Promise<void> {
@@ -304,24 +361,21 @@ export class PushSender implements WorkerJob {
     }
     if (retry && row.attempts + 1 < this.maxAttempts) {
       const wait = retryWaitSeconds(row.attempts, this.retryBase, this.maxRetry, retryAfter);
-      await this.settle(
-        `update private.push_outbox set attempts = attempts + 1, delivered_tokens = $2, last_error = $3,
-           next_attempt_at = now() + make_interval(secs => $4), claimed_by = null
-         where id = $1 and claimed_by = $5`,
-        [row.id, delivered, lastError ?? null, wait, this.workerId],
-      );
+      await this.settle({
+        id: row.id,
+        status: 'pendiente',
+        delivered,
+        error: lastError ?? null,
+        attempt: 1,
+        wait,
+      });
       report.retried++;
       return;
     }
     if (deferred && !retry) {
       // Held back by FCM's Retry-After before being tried: not an attempt.
       const wait = Math.max(0, (this.fcmPausedUntil - Date.now()) / 1000);
-      await this.settle(
-        `update private.push_outbox set delivered_tokens = $2,
-           next_attempt_at = now() + make_interval(secs => $3), claimed_by = null
-         where id = $1 and claimed_by = $4`,
-        [row.id, delivered, wait, this.workerId],
-      );
+      await this.settle({ id: row.id, status: 'pendiente', delivered, error: null, attempt: 0, wait });
       report.retried++;
       return;
     }
@@ -402,7 +456,9 @@ export class PushSender implements WorkerJob {
 /**
  * The sender of these settings: FCM when ZORVIO_FCM_SERVICE_ACCOUNT names a service account (its JSON,
  * or a path to it; ZORVIO_FCM_API_URL points elsewhere for tests), and the web build's devices unless
- * ZORVIO_WEB_PUSH is "off". ZORVIO_PUSH_CLAIM_SECONDS sets how long a claim holds a batch (default 120).
+ * ZORVIO_WEB_PUSH is "off". ZORVIO_PUSH_BATCH (notices claimed at once, default 100), ZORVIO_PUSH_CONCURRENCY
+ * (sends in flight, default 16) and ZORVIO_PUSH_CLAIM_SECONDS (how long a claim holds them, default 120)
+ * tune it.
  */
 export function pushSenderFromSettings(
   db: Queryable,
@@ -414,9 +470,17 @@ export function pushSenderFromSettings(
   if (settings.ZORVIO_FCM_SERVICE_ACCOUNT && !account)
     log?.('push: the FCM service account setting is unusable');
   const fcm = account ? new FcmClient(account, { apiUrl: settings.ZORVIO_FCM_API_URL }) : null;
-  const claimSeconds = Number(settings.ZORVIO_PUSH_CLAIM_SECONDS);
+  const tuning: Partial<PushSenderOptions> = {};
+  for (const [name, key] of [
+    ['ZORVIO_PUSH_BATCH', 'batchSize'],
+    ['ZORVIO_PUSH_CONCURRENCY', 'concurrency'],
+    ['ZORVIO_PUSH_CLAIM_SECONDS', 'claimSeconds'],
+  ] as const) {
+    const value = Number(settings[name]);
+    if (Number.isFinite(value) && value > 0) tuning[key] = key === 'claimSeconds' ? value : Math.ceil(value);
+  }
   return new PushSender(db, {
-    ...(claimSeconds > 0 ? { claimSeconds } : {}),
+    ...tuning,
     ...options,
     fcm,
     deliverWeb: (settings.ZORVIO_WEB_PUSH ?? '').toLowerCase() !== 'off',
