@@ -10,7 +10,7 @@ import { PushSender, retryWaitSeconds } from '../src/push/sender.js';
 import type { WorkerJob } from '../src/worker/job.js';
 import { createLog } from '../src/worker/log.js';
 import { hearsNotify, startWorker } from '../src/worker/runner.js';
-import { startCluster, type Cluster } from '../scripts/postgres-cluster.mjs';
+import { freePort, startCluster, type Cluster } from '../scripts/postgres-cluster.mjs';
 import { onPostgres } from './postgres.js';
 import { FakeFcm } from './pushFakeFcm.js';
 
@@ -338,6 +338,53 @@ describe(
       } finally {
         fake.delayMs = 0;
       }
+    });
+
+    test('--status and /health show the queue depth and the oldest notice waiting', async () => {
+      await queue('health', 5);
+      await db.query(
+        `update private.push_outbox set created_at = now() - interval '90 seconds', next_attempt_at = now() + interval '1 hour'
+        where dedupe_key like 'health:%'`,
+      );
+      const status = await run(
+        process.execPath,
+        ['--import', 'tsx', 'src/worker/main.ts', '--status', '--database', url],
+        {
+          cwd: BACKEND_DIR,
+        },
+      );
+      const report = JSON.parse(status.stdout) as {
+        ok: boolean;
+        jobs: { name: string; depth: number; oldestSeconds: number }[];
+      };
+      assert.equal(report.ok, true);
+      assert.equal(report.jobs[0]!.name, 'push');
+      assert.ok(report.jobs[0]!.depth >= 5 && report.jobs[0]!.oldestSeconds >= 90, status.stdout);
+
+      const port = await freePort();
+      const running = await worker({ ZORVIO_WORKER_PORT: String(port) });
+      const health = (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as {
+        ok: boolean;
+        listening: boolean;
+        jobs: { depth: number; oldestSeconds: number }[];
+      };
+      assert.deepEqual([health.ok, health.listening], [true, true]);
+      assert.ok(health.jobs[0]!.depth >= 5 && health.jobs[0]!.oldestSeconds >= 90);
+      running.kill('SIGTERM');
+      assert.equal(await ended(running), 0);
+      await db.query(`delete from private.push_outbox where dedupe_key like 'health:%'`);
+
+      await assert.rejects(
+        run(
+          process.execPath,
+          ['--import', 'tsx', 'src/worker/main.ts', '--status', '--database', `${cluster.base}/missing`],
+          {
+            cwd: BACKEND_DIR,
+          },
+        ),
+        (error: { code?: number; stdout?: string }) =>
+          error.code === 1 && /"ok":false/.test(error.stdout ?? ''),
+      );
     });
 
     test('429 and 5xx are retried with growing waits, Retry-After holding every send back', async () => {
