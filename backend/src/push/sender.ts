@@ -445,6 +445,8 @@ export class PushSender implements WorkerJob {
     }
     this.stopping = true;
     await this.running;
+    // Ends that a cut-off pass could not write yet: better written now than sent again later.
+    await this.catchUp().catch(() => {});
     await this.db.query(
       `update private.push_outbox set next_attempt_at = now(), claimed_by = null
         where claimed_by = $1 and status = 'pendiente' and next_attempt_at > now()`,
