@@ -321,10 +321,11 @@ describe(
         const sentBefore = fake.sent.filter((entry) => mine.has(entry.token)).length;
         // Not spawnSync: the fake FCM lives in this process and must keep answering meanwhile. The
         // server's output goes to its log, as a pipe it inherited would never close.
-        await run('runuser', [
-          ...['-u', 'postgres', '--', `${cluster.bin}/pg_ctl`, '-D', cluster.data],
-          ...['-l', `${cluster.folder}/server.log`, '-m', 'fast', '-w', 'restart'],
-        ]);
+        const pgCtl = [`${cluster.bin}/pg_ctl`, '-D', cluster.data, '-l', `${cluster.folder}/server.log`];
+        const restart = [...pgCtl, '-m', 'fast', '-w', 'restart'];
+        // As root the cluster runs as the `postgres` user (see postgres-cluster.mjs).
+        if (process.getuid?.() === 0) await run('runuser', ['-u', 'postgres', '--', ...restart]);
+        else await run(restart[0]!, restart.slice(1));
         assert.ok(sentBefore < before.length, 'the restart came mid-batch');
         await waitFor('the first notices', async () => (await waiting('restart')) === 0, 60_000);
         const later = await queue('afterwards', 50);
