@@ -1,7 +1,9 @@
 import { startServer } from './server.js';
-import { pushSenderFromSettings } from './push/sender.js';
 import { startSimulatorFromSettings } from './simulator/index.js';
 import { startRegistrationReview } from './simulator/registrations.js';
+import { workerJobs } from './worker/jobs.js';
+import { createLog, logLevel } from './worker/log.js';
+import { startWorker } from './worker/runner.js';
 
 function flagValue(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -51,17 +53,23 @@ const stopReview = startRegistrationReview(server.ctx.db, process.env, (m) =>
   console.log(`[simulator] ${m}`),
 );
 
-// Queued push notices go out to the phones (FCM, when configured) and to the web build.
-const pushSender = pushSenderFromSettings(server.ctx.db, process.env, (message) =>
-  console.log(`[push] ${message}`),
+// The worker's jobs (queued push notices to the phones and the web build, ...) run in this process, as
+// `npm run worker` runs them beside a hosted project.
+const workerLog = createLog(logLevel(process.env.ZORVIO_WORKER_LOG_LEVEL), (_level, message) =>
+  console.log(`[worker] ${message}`),
 );
-await pushSender.start(server.ctx.db);
+const worker = await startWorker({
+  jobs: workerJobs(server.ctx.db, process.env, workerLog),
+  listen: server.ctx.db.listen.bind(server.ctx.db),
+  pollMs: 5000,
+  log: workerLog,
+});
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void (async () => {
       await simulator?.stop();
-      await pushSender.stop();
+      await worker.stop();
       stopReview();
       await server.stop();
       process.exit(0);

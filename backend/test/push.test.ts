@@ -1,14 +1,10 @@
 import assert from 'node:assert/strict';
-import { generateKeyPairSync } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-
-import { decodeJwt } from 'jose';
 
 import { FcmClient } from '../src/push/fcm.js';
 import { PushSender } from '../src/push/sender.js';
 import { assignOrder, testBackend } from './helpers.js';
+import { FakeFcm } from './pushFakeFcm.js';
 
 const backend = testBackend();
 
@@ -268,92 +264,14 @@ describe('what each notice says', () => {
   });
 });
 
-/** A stand-in for Google's token endpoint and FCM's send API that checks what it is sent. */
-class FakeFcm {
-  server!: Server;
-  url = '';
-  sent: { token: string; message: Record<string, unknown> }[] = [];
-  tokenRequests = 0;
-  /** Answers by device token: 'unregistered', 'unavailable' (a passing 503) or 'bad' (a 400). */
-  answers = new Map<string, 'unregistered' | 'unavailable' | 'bad'>();
-  problems: string[] = [];
-
-  async start() {
-    this.server = createServer((req, res) => void this.handle(req, res));
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  private async handle(req: IncomingMessage, res: import('node:http').ServerResponse) {
-    let raw = '';
-    for await (const chunk of req) raw += chunk;
-    const reply = (status: number, body: unknown) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(body));
-    };
-    if (req.url === '/token') {
-      this.tokenRequests++;
-      const form = new URLSearchParams(raw);
-      const claims = decodeJwt(form.get('assertion') ?? '');
-      if (
-        form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' ||
-        claims.iss !== 'sender@zorvio-test.iam.gserviceaccount.com' ||
-        claims.scope !== 'https://www.googleapis.com/auth/firebase.messaging' ||
-        claims.aud !== `${this.url}/token`
-      )
-        this.problems.push(`bad token request ${raw}`);
-      return reply(200, { access_token: 'ya29.fake', expires_in: 3599, token_type: 'Bearer' });
-    }
-    if (
-      req.url !== '/v1/projects/zorvio-test/messages:send' ||
-      req.headers.authorization !== 'Bearer ya29.fake'
-    ) {
-      this.problems.push(`bad send ${req.url} ${req.headers.authorization}`);
-      return reply(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
-    }
-    const { message } = JSON.parse(raw) as { message: Record<string, unknown> & { token: string } };
-    const data = message.data as Record<string, unknown>;
-    if (Object.values(data).some((value) => typeof value !== 'string'))
-      this.problems.push('data must be texts');
-    const answer = this.answers.get(message.token);
-    if (answer === 'unregistered')
-      return reply(404, {
-        error: {
-          code: 404,
-          message: 'Requested entity was not found.',
-          status: 'NOT_FOUND',
-          details: [
-            { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' },
-          ],
-        },
-      });
-    if (answer === 'unavailable') {
-      this.answers.delete(message.token);
-      return reply(503, { error: { code: 503, status: 'UNAVAILABLE' } });
-    }
-    if (answer === 'bad') return reply(400, { error: { code: 400, status: 'INVALID_ARGUMENT' } });
-    this.sent.push({ token: message.token, message });
-    return reply(200, { name: `projects/zorvio-test/messages/${this.sent.length}` });
-  }
-}
-
 describe('the sender', () => {
   const fake = new FakeFcm();
   let fcm: FcmClient;
   before(async () => {
     await fake.start();
-    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    fcm = new FcmClient(
-      {
-        project_id: 'zorvio-test',
-        client_email: 'sender@zorvio-test.iam.gserviceaccount.com',
-        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-        token_uri: `${fake.url}/token`,
-      },
-      { apiUrl: fake.url },
-    );
+    fcm = new FcmClient(fake.account(), { apiUrl: fake.url });
   });
-  after(() => new Promise<void>((resolve) => fake.server.close(() => resolve())));
+  after(() => fake.close());
 
   const sender = () => new PushSender(backend.server.ctx.db, { fcm, deliverWeb: true, retryBaseSeconds: 0 });
 
@@ -373,6 +291,7 @@ describe('the sender', () => {
 
     await sender().runOnce();
     await sender().runOnce();
+    const [notice] = await backend.sql(`select id from private.push_outbox where user_id = $1`, [courier.id]);
     const toPhone = fake.sent.filter((entry) => entry.token === phone);
     assert.equal(toPhone.length, 1);
     assert.deepEqual(toPhone[0]!.message, {
@@ -384,7 +303,13 @@ describe('the sender', () => {
       data: { screen: 'disponibles', order_id: order.id, user_id: courier.id },
       android: {
         priority: 'HIGH',
-        notification: { channel_id: 'pedidos', icon: 'notification_icon', color: '#FF7A1F' },
+        collapse_key: `zorvio-${notice.id}`,
+        notification: {
+          channel_id: 'pedidos',
+          icon: 'notification_icon',
+          color: '#FF7A1F',
+          tag: `zorvio-${notice.id}`,
+        },
       },
     });
     assert.deepEqual(fake.problems, []);

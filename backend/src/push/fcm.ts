@@ -14,6 +14,17 @@ export interface ServiceAccount {
 /** What became of one send. */
 export type SendOutcome = 'sent' | 'unregistered' | 'retry' | 'rejected';
 
+export interface SendResult {
+  outcome: SendOutcome;
+  /** For a retry: how long the service asked us to wait (its Retry-After), in seconds. */
+  retryAfterSeconds?: number;
+}
+
+/** Sends one notice to one device; what the push sender needs of FCM. */
+export interface PushTransport {
+  send(deviceToken: string, notice: PushNotice): Promise<SendResult>;
+}
+
 export interface PushNotice {
   title: string;
   body: string;
@@ -21,12 +32,30 @@ export interface PushNotice {
   data: Record<string, string>;
   /** The Android notification channel the app created for this kind of notice. */
   channel: string;
+  /**
+   * The same for every send of one notice: a second send of it replaces the first in the phone's
+   * notification drawer, and collapses with it while both wait at FCM for an offline phone.
+   */
+  tag?: string;
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 /** The brand orange of the status-bar glyph. */
 const BRAND_COLOR = '#FF7A1F';
+/** A send that takes longer than this is given up and retried later. */
+const SEND_TIMEOUT_MS = 10_000;
+/** The longest Retry-After we honour; anything longer is a fault of the answer. */
+const MAX_RETRY_AFTER_SECONDS = 3600;
+
+/** Retry-After's seconds, or its HTTP date as seconds from now; undefined when absent or unreadable. */
+export function retryAfterSeconds(value: string | null, now = Date.now()): number | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  const seconds = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - now) / 1000;
+  if (!Number.isFinite(seconds)) return undefined;
+  return Math.min(MAX_RETRY_AFTER_SECONDS, Math.max(0, Math.ceil(seconds)));
+}
 
 /** The service account of the setting: a path to its JSON file, or the JSON itself. Null when unset or unusable. */
 export function serviceAccountFromSetting(value: string | undefined): ServiceAccount | null {
@@ -63,7 +92,7 @@ function errorCode(body: FcmErrorBody): string | undefined {
   return details.find((detail) => detail.errorCode)?.errorCode ?? body.error?.status;
 }
 
-export class FcmClient {
+export class FcmClient implements PushTransport {
   private token: { value: string; expiresAt: number } | null = null;
   private readonly apiUrl: string;
   private readonly fetcher: typeof fetch;
@@ -91,6 +120,7 @@ export class FcmClient {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: GRANT, assertion }).toString(),
+      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
     });
     if (!response.ok) throw new Error(`FCM access token refused (${response.status})`);
     const body = (await response.json()) as { access_token?: string; expires_in?: number };
@@ -100,7 +130,7 @@ export class FcmClient {
   }
 
   /** Sends one notice to one device token. Network failures and 429/5xx answers are for a retry. */
-  async send(deviceToken: string, notice: PushNotice): Promise<SendOutcome> {
+  async send(deviceToken: string, notice: PushNotice): Promise<SendResult> {
     let response: Response;
     try {
       const bearer = await this.accessToken();
@@ -116,21 +146,33 @@ export class FcmClient {
               data: notice.data,
               android: {
                 priority: 'HIGH',
-                notification: { channel_id: notice.channel, icon: 'notification_icon', color: BRAND_COLOR },
+                ...(notice.tag ? { collapse_key: notice.tag } : {}),
+                notification: {
+                  channel_id: notice.channel,
+                  icon: 'notification_icon',
+                  color: BRAND_COLOR,
+                  ...(notice.tag ? { tag: notice.tag } : {}),
+                },
               },
             },
           }),
+          signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
         },
       );
     } catch {
-      return 'retry';
+      return { outcome: 'retry' };
     }
-    if (response.ok) return 'sent';
+    if (response.ok) {
+      await response.body?.cancel().catch(() => {});
+      return { outcome: 'sent' };
+    }
     if (response.status === 401) this.token = null;
     const body = (await response.json().catch(() => ({}))) as FcmErrorBody;
     const code = errorCode(body);
-    if (code === 'UNREGISTERED' || (response.status === 404 && code === 'NOT_FOUND')) return 'unregistered';
-    if (response.status === 429 || response.status >= 500 || response.status === 401) return 'retry';
-    return 'rejected';
+    if (code === 'UNREGISTERED' || (response.status === 404 && code === 'NOT_FOUND'))
+      return { outcome: 'unregistered' };
+    if (response.status === 429 || response.status >= 500 || response.status === 401)
+      return { outcome: 'retry', retryAfterSeconds: retryAfterSeconds(response.headers.get('retry-after')) };
+    return { outcome: 'rejected' };
   }
 }
