@@ -859,6 +859,8 @@ export const DICTIONARY: readonly TranslationPair[] = [
     "We couldn't read your location. Go to an open place and try again.",
   ],
   ['No pudimos conectarte. Revisa tu conexión.', "We couldn't put you online. Check your connection."],
+  ['No pudimos desconectarte. Revisa tu conexión.', "We couldn't take you offline. Check your connection."],
+  ['No pudimos desconectarte. Vuelve a intentarlo.', "We couldn't take you offline. Try again."],
   ['La ubicación del teléfono está apagada', "The phone's location is off"],
   [
     'El cliente no ve por dónde vas. Actívala para que siga tu pedido.',

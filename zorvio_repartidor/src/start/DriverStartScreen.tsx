@@ -59,12 +59,8 @@ export function DriverStartScreen({
 
   // A random identity check that falls due while this screen is shown runs over it.
   useEffect(() => {
-    const presence = DriverPresence.instance;
     const screen: PresenceScreen = { isShown: shown };
-    const dueCheck = () => {
-      if (presence.facialDue.value && shown()) void presence.runDueCheck(screen);
-    };
-    const stop = presence.facialDue.subscribe(dueCheck);
+    const stop = DriverPresence.instance.followDueChecks(screen);
     void load();
     return stop;
   }, [load, shown]);
