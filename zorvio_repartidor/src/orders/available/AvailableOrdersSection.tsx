@@ -40,6 +40,8 @@ export const LOW_BALANCE = 2;
 export interface AvailableOrdersSectionProps {
   /** Shown above the list, scrolling with it (the start screen's greeting, cards and heading). */
   header?: ReactNode;
+  /** Shown under the list, scrolling with it. */
+  footer?: ReactNode;
   /** Opens the balance screen; the list reloads once it resolves. Without it no recharge button shows. */
   onRecharge?: () => void | Promise<void>;
   /** Runs after an order was taken and the list reloaded. */
@@ -79,6 +81,7 @@ function LowBalanceBanner({ balance, onRecharge }: { balance: number; onRecharge
  */
 export function AvailableOrdersSection({
   header,
+  footer,
   onRecharge,
   onTaken,
   onRefresh,
@@ -223,6 +226,7 @@ export function AvailableOrdersSection({
           </View>
         }
         ListEmptyComponent={content ? <View>{content}</View> : null}
+        ListFooterComponent={footer ? <View>{footer}</View> : null}
         ItemSeparatorComponent={Separator}
         renderItem={({ item }) => (
           <AvailableCard
