@@ -26,7 +26,9 @@ export function MessageHost() {
         style={theme.controls.snackbar}
         wrapperStyle={bottomInset > 0 ? { bottom: bottomInset } : undefined}
         action={action ? { label: tr(action.label), onPress: action.onPress } : undefined}
-        onIconPress={message.persistent && !action ? close : undefined}
+        // A bar that stays until dismissed always has a way to dismiss it, beside its action if any.
+        onIconPress={message.persistent ? close : undefined}
+        iconAccessibilityLabel={tr('Cerrar')}
       >
         {tr(message.text)}
       </Snackbar>
