@@ -31,7 +31,12 @@ import {
   type AvailableOrdersData,
 } from './availableOrdersLoad';
 import { useOfferDialog } from './OfferDialog';
-import { offerFailureMessage, takeConfirmation, takeFailureMessage } from './takeAndOffer';
+import {
+  offerAmountRefusal,
+  offerFailureMessage,
+  takeConfirmation,
+  takeFailureMessage,
+} from './takeAndOffer';
 
 export const OFFERS_REFRESH_MS = 15_000;
 /** Below this balance (in dollars) the list asks the courier to recharge. */
@@ -142,15 +147,22 @@ export function AvailableOrdersSection({
       }
     : undefined;
 
-  // Set before the confirmation opens, so a second quick tap opens no second dialog.
-  const taking = useRef(false);
+  // Set before the confirmation opens, so a second quick tap opens no second dialog. While an accept is
+  // sent, another card's accept waits for it, and the courier is told why nothing opens.
+  const taking = useRef<OrderSummary | null>(null);
   const take = async (order: OrderSummary) => {
-    if (taking.current) return;
-    taking.current = true;
+    const running = taking.current;
+    if (running) {
+      if (running.id !== order.id && shown()) {
+        showMessage(tr('Espera: todavía estamos aceptando el pedido #{0}.', [running.orderNumber]));
+      }
+      return;
+    }
+    taking.current = order;
     try {
       await takeConfirmed(order);
     } finally {
-      taking.current = false;
+      taking.current = null;
     }
   };
 
@@ -172,18 +184,28 @@ export function AvailableOrdersSection({
     }
   };
 
+  // The dialog sends while it is open: a refusal of the amount keeps it open with the price as typed.
+  // A sent offer reloads the list, so the card shows it waiting for the customer from the backend's rows.
   const offer = async (order: OrderSummary) => {
-    const entry = await offerDialog.ask(order);
-    if (!entry) return;
-    setBusyOrderId(order.id);
-    try {
-      await makeDeliveryOffer(order.id, entry.amount, entry.minutes);
-      if (shown()) showMessage('Oferta enviada. Si el cliente la elige, te llega a Mis pedidos.');
-    } catch (error) {
-      if (shown()) showMessage(offerFailureMessage(error, order.deliveryFee));
-    } finally {
-      if (shown()) setBusyOrderId(null);
-    }
+    await offerDialog.ask({
+      order,
+      send: async (entry) => {
+        setBusyOrderId(order.id);
+        try {
+          await makeDeliveryOffer(order.id, entry.amount, entry.minutes);
+          if (shown()) showMessage('Oferta enviada. Si el cliente la elige, te llega a Mis pedidos.');
+          void load();
+          return null;
+        } catch (error) {
+          const refusal = offerAmountRefusal(error, order.deliveryFee);
+          if (refusal !== null) return refusal;
+          if (shown()) showMessage(offerFailureMessage(error, order.deliveryFee));
+          return null;
+        } finally {
+          if (shown()) setBusyOrderId(null);
+        }
+      },
+    });
   };
 
   const { data, loading, error } = offers;
@@ -234,6 +256,7 @@ export function AvailableOrdersSection({
             cost={data.costs.get(item.id)}
             balance={balance}
             busy={busyOrderId === item.id}
+            pendingOffer={data.pendingOffers.get(item.id) ?? null}
             onTake={() => void take(item)}
             onOffer={() => void offer(item)}
             onShowPhoto={(path) => void photo.show(path)}
