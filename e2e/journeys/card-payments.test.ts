@@ -111,33 +111,36 @@ describe('a parcel at and after its pickup', () => {
 });
 
 describe('the arrival button', () => {
-  test('far from the drop-off it is drawn off, with the distance written with its thousands point', async () => {
-    await clearCourierOrders(world);
-    const order = await takenOrder(world, { type: 'comida', paymentMethod: 'tarjeta' });
-    const now = new Date().toISOString();
-    await setOrderRow(world, order.id, {
-      status: 'en_camino',
-      driver_arrived_at: now,
-      picked_up_at: now,
-      on_the_way_at: now,
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`far from the drop-off it is drawn off, with the distance written with its thousands point, ${colorScheme}`, async () => {
+      await clearCourierOrders(world);
+      const order = await takenOrder(world, { type: 'comida', paymentMethod: 'tarjeta' });
+      const now = new Date().toISOString();
+      await setOrderRow(world, order.id, {
+        status: 'en_camino',
+        driver_arrived_at: now,
+        picked_up_at: now,
+        on_the_way_at: now,
+      });
+      // About 3.4 km south of the drop-off.
+      const page = await openMyOrders(world, {
+        geolocation: { latitude: DROPOFF.latitude - 0.0302, longitude: DROPOFF.longitude },
+        colorScheme,
+      });
+      const found = activeCard(page, order.id);
+      await found
+        .getByText(/^Estás a \d\.\d{3} m\. Se activa a 150 m de la entrega\.$/)
+        .waitFor({ timeout: 30_000 });
+      const step = found.getByTestId('order-step');
+      assert.equal(await step.isDisabled(), true);
+      // The bell is an icon beside the words, not an emoji that draws as a box.
+      assert.match(await step.innerText(), /Llegué$/);
+      assert.ok(!(await step.innerText()).includes('🔔'));
+      await found.scrollIntoViewIfNeeded();
+      await screenshot(page, 'card-arrival-far-disabled');
+      await page.context().close();
     });
-    // About 3.4 km south of the drop-off.
-    const page = await openMyOrders(world, {
-      geolocation: { latitude: DROPOFF.latitude - 0.0302, longitude: DROPOFF.longitude },
-    });
-    const found = activeCard(page, order.id);
-    await found
-      .getByText(/^Estás a \d\.\d{3} m\. Se activa a 150 m de la entrega\.$/)
-      .waitFor({ timeout: 30_000 });
-    const step = found.getByTestId('order-step');
-    assert.equal(await step.isDisabled(), true);
-    // The bell is an icon beside the words, not an emoji that draws as a box.
-    assert.match(await step.innerText(), /Llegué$/);
-    assert.ok(!(await step.innerText()).includes('🔔'));
-    await found.scrollIntoViewIfNeeded();
-    await screenshot(page, 'card-arrival-far-disabled');
-    await page.context().close();
-  });
+  }
 });
 
 describe('the orders in progress on the start screen', () => {
