@@ -259,16 +259,22 @@ describe('dialogs that say what they need', () => {
     await found.getByRole('button', { name: 'Ofertar' }).click();
     await seeText(page, `Ofertar pedido #${parcel.order_number}`);
     const price = page.getByLabel('Tu precio de envío', { exact: true });
-    // Below the platform's minimum fee: refused by the backend, the dialog stays with the price.
-    await price.fill('0,50');
-    await dialogButton(page, 'Enviar oferta').click();
-    await seeText(page, 'La oferta es menor al envío mínimo.');
-    assert.equal(await price.inputValue(), '0,50');
-    await screenshot(page, 'dialog-offer-refused-keeps-price');
-
     const fee = Number(
       parcel.final_delivery_fee ?? parcel.client_offered_fee ?? parcel.suggested_delivery_fee,
     );
+    // The lowest fee is said before anything is sent, and a lower price is not sent.
+    await seeText(page, 'Propón otro precio. El cliente elige. El envío mínimo es $1,50.');
+    await price.fill('0,50');
+    await dialogButton(page, 'Enviar oferta').click();
+    await seeText(page, 'Tu oferta debe ser de al menos $1,50.');
+    // Above the parcel's ceiling: refused by the backend, the dialog stays with the price as typed.
+    const tooHigh = money(fee * 3).slice(1);
+    await price.fill(tooHigh);
+    await dialogButton(page, 'Enviar oferta').click();
+    await seeText(page, 'Tu oferta pasa el máximo permitido.');
+    assert.equal(await price.inputValue(), tooHigh);
+    await screenshot(page, 'dialog-offer-refused-keeps-price');
+
     const offered = money(fee + 0.5);
     await price.fill(offered.slice(1));
     await dialogButton(page, 'Enviar oferta').click();

@@ -546,6 +546,8 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['Enviar oferta', 'Send offer'],
   ['Para ese precio usa Aceptar.', 'For that price, use Accept.'],
   ['Escribe tu precio de envío.', 'Type your delivery price.'],
+  ['El envío mínimo es {0}.', 'The lowest delivery fee is {0}.'],
+  ['Tu oferta debe ser de al menos {0}.', 'Your offer must be at least {0}.'],
   ['Escribe los minutos estimados, desde 1.', 'Type the estimated minutes, 1 or more.'],
   ['Oferta enviada', 'Offer sent'],
   [

@@ -413,6 +413,20 @@ describe('counter-offers', () => {
     expect(screen.queryByTestId('pending-offer')).toBeNull();
   });
 
+  it('says the lowest fee an offer may ask and keeps a lower one from being sent', async () => {
+    const answer = backend.answerRpc;
+    backend.answerRpc = (name, params) =>
+      name === 'delivery_terms' ? { data: { delivery_fee_minimum: '1.50' } } : answer(name, params);
+    offers = [row('o1', { type: 'encomienda' })];
+    await show();
+    await fireEvent.press(screen.getByRole('button', { name: 'Ofertar' }));
+    expect(screen.getByText('Propón otro precio. El cliente elige. El envío mínimo es $1,50.')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Tu precio de envío'), '1,20');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar oferta' }));
+    expect(screen.getByText('Tu oferta debe ser de al menos $1,50.')).toBeTruthy();
+    expect(calls('make_delivery_offer')).toEqual([]);
+  });
+
   it('keeps a store order’s offer above its fee before sending, as its hint says', async () => {
     const ends = new Date(Date.now() + 60_000).toISOString();
     offers = [row('o1', { negotiation_ends_at: ends })];

@@ -23,7 +23,7 @@ import { BRAND, useZorvioTheme } from 'zorvio_core/src/theme';
 import { usePackagePhoto } from '../packagePhoto';
 import { nudge, onOnlineChange, orderServiceHooks } from '../serviceHooks';
 import { AvailableCard } from './AvailableCard';
-import { makeDeliveryOffer, takeOrder, watchOffers } from './availableOrdersApi';
+import { fetchOfferMinimum, makeDeliveryOffer, takeOrder, watchOffers } from './availableOrdersApi';
 import {
   NO_OFFERS,
   bringsNewOrder,
@@ -93,6 +93,8 @@ export function AvailableOrdersSection({
 }: AvailableOrdersSectionProps) {
   const { palette } = useZorvioTheme();
   const [busyOrderId, setBusyOrderId] = useState<string | null>(null);
+  // The lowest fee an offer may ask, said in the offer dialog before anything is sent.
+  const [offerMinimum, setOfferMinimum] = useState<number | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const photo = usePackagePhoto();
   const offerDialog = useOfferDialog();
@@ -112,6 +114,14 @@ export function AvailableOrdersSection({
   // Every courier in the city hears the same change of `orders`: the channel and the timer share one
   // quiet load a moment later, while what the courier does loads at once.
   const { trigger, now: load } = useCoalescedLoad(offers.load);
+
+  useEffect(() => {
+    fetchOfferMinimum().then(
+      (minimum) => shown() && setOfferMinimum(minimum),
+      // Without it the backend's refusal still says what is wrong.
+      () => {},
+    );
+  }, [shown]);
 
   useEffect(() => {
     void load();
@@ -189,6 +199,7 @@ export function AvailableOrdersSection({
   const offer = async (order: OrderSummary) => {
     await offerDialog.ask({
       order,
+      minimum: offerMinimum,
       send: async (entry) => {
         setBusyOrderId(order.id);
         try {

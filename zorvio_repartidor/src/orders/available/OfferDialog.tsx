@@ -25,11 +25,13 @@ export type OfferSender = (entry: OfferEntry) => Promise<string | null>;
 export interface OfferQuestion {
   order: OrderSummary;
   send: OfferSender;
+  /** The lowest fee an offer may ask, when the backend told it. */
+  minimum?: number | null;
 }
 
 function OfferForm(props: { question: OfferQuestion; answer: (entry: OfferEntry | null) => void }) {
   const {
-    question: { order, send: sendEntry },
+    question: { order, send: sendEntry, minimum = null },
     answer: onDone,
   } = props;
   const { theme, palette } = useZorvioTheme();
@@ -44,14 +46,18 @@ function OfferForm(props: { question: OfferQuestion; answer: (entry: OfferEntry 
   const hint =
     order.type === 'comida'
       ? tr('Más de {0} y hasta 30% más que el sugerido. El cliente elige.', [fee])
-      : tr('Propón otro precio. El cliente elige.');
+      : minimum !== null
+        ? `${tr('Propón otro precio. El cliente elige.')} ${tr('El envío mínimo es {0}.', [formatMoney(minimum)])}`
+        : tr('Propón otro precio. El cliente elige.');
 
   const send = async () => {
     if (sending) return;
-    const check = checkOffer(amount, minutes, order.deliveryFee, order.type);
+    const check = checkOffer(amount, minutes, order.deliveryFee, order.type, minimum);
     if (check.kind === 'samePrice') setError(tr('Para ese precio usa Aceptar.'));
     else if (check.kind === 'belowPrice') {
       setError(tr('Tu oferta debe ser mayor que {0}. Para ese precio usa Aceptar.', [fee]));
+    } else if (check.kind === 'belowMinimum') {
+      setError(tr('Tu oferta debe ser de al menos {0}.', [formatMoney(minimum ?? 0)]));
     } else if (check.kind === 'noAmount') setError(tr('Escribe tu precio de envío.'));
     else if (check.kind === 'noMinutes') setMinutesError(tr('Escribe los minutos estimados, desde 1.'));
     else {

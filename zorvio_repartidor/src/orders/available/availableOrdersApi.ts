@@ -57,6 +57,14 @@ export async function fetchPendingOffers(
   return offers;
 }
 
+/** The lowest delivery fee a counter-offer may ask (`delivery_terms`), or null when it is not known. */
+export async function fetchOfferMinimum(): Promise<number | null> {
+  const terms = await callProcedure('delivery_terms');
+  if (!isMap(terms)) return null;
+  const minimum = asDouble(terms.delivery_fee_minimum);
+  return minimum > 0 ? minimum : null;
+}
+
 export async function takeOrder(orderId: string): Promise<void> {
   await callProcedure('take_order', { p_order_id: orderId });
 }

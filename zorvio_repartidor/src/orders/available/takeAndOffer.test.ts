@@ -32,6 +32,12 @@ describe('checkOffer against a fee of 2.50', () => {
     expect(checkOffer('2', '20', 2.5, 'comida')).toEqual({ kind: 'belowPrice' });
     expect(checkOffer('2.6', '20', 2.5, 'comida')).toEqual({ kind: 'send', amount: 2.6, minutes: 20 });
   });
+
+  it('keeps any offer at the lowest fee or above when it is known', () => {
+    expect(checkOffer('1,49', '20', 2.5, 'encomienda', 1.5)).toEqual({ kind: 'belowMinimum' });
+    expect(checkOffer('1,50', '20', 2.5, 'encomienda', 1.5)).toMatchObject({ kind: 'send', amount: 1.5 });
+    expect(checkOffer('1,49', '20', 2.5, 'encomienda', null)).toMatchObject({ kind: 'send' });
+  });
 });
 
 describe('refusals', () => {

@@ -73,6 +73,8 @@ export type OfferCheck =
   | { kind: 'samePrice' }
   /** A store order's offer must be above its fee, as its hint says; the backend would refuse it. */
   | { kind: 'belowPrice' }
+  /** Below the lowest fee any offer may ask. */
+  | { kind: 'belowMinimum' }
   /** No usable price: the dialog says what to type. */
   | { kind: 'noAmount' }
   /** No usable minutes (a whole number from 1): the dialog says so. */
@@ -84,11 +86,13 @@ export function checkOffer(
   minutesText: string,
   deliveryFee: number,
   type = '',
+  minimum: number | null = null,
 ): OfferCheck {
   const amount = parseAmount(amountText);
   if (amount !== null && Math.abs(amount - deliveryFee) < 0.005) return { kind: 'samePrice' };
   if (amount === null) return { kind: 'noAmount' };
   if (type === 'comida' && amount < deliveryFee) return { kind: 'belowPrice' };
+  if (minimum !== null && amount < minimum) return { kind: 'belowMinimum' };
   const trimmed = minutesText.trim();
   const minutes = /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
   if (minutes === null || minutes < 1) return { kind: 'noMinutes' };
