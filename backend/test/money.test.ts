@@ -458,6 +458,7 @@ describe('money', () => {
     const terms = (await rpc(rita.client, 'delivery_terms')).data;
     assert.equal(terms.goal_tier_1_orders, 40);
     assert.equal(Number(terms.goal_tier_3_reward), 25);
+    assert.equal(Number(terms.delivery_fee_minimum), 1.5, 'the lowest fee an offer may ask');
   });
 
   test('earnings carry a series per period whose points add up to the total', async () => {

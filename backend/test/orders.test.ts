@@ -425,6 +425,7 @@ describe('orders', () => {
     assert.deepEqual((await rpc(c.client, 'driver_dropoff_rules')).data, {
       radius_m: 150,
       no_show_wait_minutes: 5,
+      accuracy_slack_max_m: 30,
     });
 
     const step = async () =>

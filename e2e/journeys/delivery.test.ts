@@ -42,7 +42,7 @@ describe('the card at each step', () => {
         ['2-paying-store', { status: 'listo', driver_arrived_at: now }, 'Paga $9,90 al local.'],
         ['3-pick-up', { business_cash_received_at: now }, 'Recogí el pedido'],
         ['4-on-the-way', { status: 'recogido', picked_up_at: now }, 'Voy en camino'],
-        ['5-arrive', { status: 'en_camino', on_the_way_at: now }, 'Llegué 🔔'],
+        ['5-arrive', { status: 'en_camino', on_the_way_at: now }, 'Al llegar toca Llegué'],
         ['6-collect', { driver_at_dropoff_at: now }, 'Cobré'],
         ['7-code', { cash_collected_at: now }, 'Ingresar código de entrega'],
         ['8-deliver', { delivery_code_confirmed_at: now }, 'Tomar foto y entregar'],
@@ -186,7 +186,8 @@ async function statusOf(orderId: string): Promise<string> {
 /** From "Voy en camino" to the door: arrival, and the cash when the courier collects it. */
 async function toTheDoor(page: Page, orderId: string, collects: 'efectivo' | 'transferencia' | null) {
   await pressStep(page, orderId, 'Voy en camino');
-  await pressStep(page, orderId, 'Llegué 🔔');
+  // The bell is drawn as an icon: the button's words are "Llegué".
+  await pressStep(page, orderId, /Llegué$/);
   await seeText(page, 'Le avisamos al cliente con el zorvio. Espéralo en la puerta.');
   if (collects === 'efectivo') {
     await pressStep(page, orderId, /^Cobré .+ en efectivo$/);

@@ -242,7 +242,7 @@ describe('emergencies', () => {
     });
   }
 
-  test('the 911 path counts down 3, 2, 1, alerts support and then opens the dialler', async () => {
+  test('the 911 path counts down 3, 2, 1, alerts support, and in the browser shows the number to dial', async () => {
     await offlineAndChecked(world, courierId);
     const since = new Date().toISOString();
     const { context, page } = await openAsCourier();
@@ -270,8 +270,14 @@ describe('emergencies', () => {
     await screenshot(page, 'emergency-call-armed');
     await armed.click();
 
-    await until('the dialler to open', async () => (dialled.length > 0 ? true : null), 5_000);
-    assert.deepEqual(dialled, ['tel:911']);
+    // A browser cannot call: instead of a "tel:" link dropped without a word, the courier reads the number
+    // and that support has the alert.
+    await seeText(
+      page,
+      'Aquí no se puede llamar: marca 911 desde un teléfono. Ya avisamos a soporte de Zorvio con tu ubicación.',
+    );
+    await screenshot(page, 'emergency-call-web-dial-here');
+    assert.deepEqual(dialled, []);
     const { data, error } = await service
       .from('emergency_calls')
       .select('order_id, latitude, longitude')

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { useDisabledLook } from '../components/disabledLook';
 import { Icon } from '../components/icons';
 import { tr } from '../i18n';
 import { formatTime } from '../lib/format';
@@ -56,6 +57,7 @@ export function OutgoingBubble({
   retryDisabled: boolean;
 }) {
   const { palette, theme } = useZorvioTheme();
+  const off = useDisabledLook();
   const failed = message.state === 'failed';
   return (
     <View style={[styles.row, styles.right]} testID={`chat-outgoing-${message.localId}`}>
@@ -96,7 +98,10 @@ export function OutgoingBubble({
                 onPress={onRetry}
                 disabled={retryDisabled}
                 textColor={palette.accent}
-                labelStyle={theme.controls.textButton.labelStyle}
+                labelStyle={[
+                  theme.controls.textButton.labelStyle,
+                  retryDisabled ? { color: off.text } : null,
+                ]}
               >
                 {tr('Reintentar')}
               </Button>

@@ -41,11 +41,13 @@ function TextDialogBody(props: { request: Extract<DialogRequest, { kind: 'text' 
   const { request } = props;
   const { theme, palette } = useZorvioTheme();
   const [entry, setEntry] = useState('');
+  const [tooShort, setTooShort] = useState(false);
   const field = theme.controls.textField;
   const confirm = () => {
     const trimmed = entry.trim();
-    // Too short: the dialog stays open, the user keeps typing.
+    // Too short: the dialog stays open with what was typed, and says what is missing.
     if (trimmed.length >= ASK_TEXT_MIN_LENGTH) request.resolve(trimmed);
+    else setTooShort(true);
   };
   return (
     <>
@@ -55,7 +57,11 @@ function TextDialogBody(props: { request: Extract<DialogRequest, { kind: 'text' 
           label={tr(request.fieldLabel)}
           accessibilityLabel={tr(request.fieldLabel)}
           value={entry}
-          onChangeText={setEntry}
+          onChangeText={(text) => {
+            setEntry(text);
+            setTooShort(false);
+          }}
+          error={tooShort}
           autoFocus
           multiline
           numberOfLines={3}
@@ -68,6 +74,16 @@ function TextDialogBody(props: { request: Extract<DialogRequest, { kind: 'text' 
         <Text variant="bodySmall" style={[styles.counter, { color: palette.muted }]}>
           {`${entry.length}/${ASK_TEXT_MAX_LENGTH}`}
         </Text>
+        {tooShort ? (
+          <Text
+            variant="bodySmall"
+            style={{ color: theme.colors.error }}
+            accessibilityLiveRegion="polite"
+            testID="ask-text-missing"
+          >
+            {tr('Escribe al menos {0} caracteres.', [ASK_TEXT_MIN_LENGTH])}
+          </Text>
+        ) : null}
       </Dialog.Content>
       <DialogButtons
         confirmLabel={request.confirmLabel}

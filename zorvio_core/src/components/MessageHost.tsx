@@ -3,6 +3,7 @@ import { Portal, Snackbar } from 'react-native-paper';
 import { tr } from '../i18n';
 import { useObservable } from '../lib/observable';
 import { useZorvioTheme } from '../theme/ZorvioThemeContext';
+import { Icon } from './icons';
 import { currentMessage, dismissMessage, messageBottomInset } from './messages';
 
 export const MESSAGE_DURATION_MS = 4000;
@@ -26,7 +27,11 @@ export function MessageHost() {
         style={theme.controls.snackbar}
         wrapperStyle={bottomInset > 0 ? { bottom: bottomInset } : undefined}
         action={action ? { label: tr(action.label), onPress: action.onPress } : undefined}
-        onIconPress={message.persistent && !action ? close : undefined}
+        // A bar that stays until dismissed always has a way to dismiss it, beside its action if any.
+        onIconPress={message.persistent ? close : undefined}
+        iconAccessibilityLabel={tr('Cerrar')}
+        // The button carries the name; its glyph is hidden from screen readers.
+        icon={({ size, color }) => <Icon name="close" size={size} color={color} />}
       >
         {tr(message.text)}
       </Snackbar>

@@ -55,6 +55,15 @@ describe('showMessage', () => {
       await act(async () => jest.advanceTimersByTime(60_000));
       await fireEvent.press(screen.getByText('Reintentar'));
       expect(retry).toHaveBeenCalledTimes(1);
+
+      // It can also be closed without retrying.
+      await act(async () =>
+        showMessage('No se guardó', { persistent: true, action: { label: 'Reintentar', onPress: retry } }),
+      );
+      await fireEvent.press(screen.getByLabelText('Cerrar'));
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(screen.queryByText('No se guardó')).toBeNull();
+      expect(retry).toHaveBeenCalledTimes(1);
     } finally {
       jest.useRealTimers();
     }
@@ -123,13 +132,18 @@ describe('confirmDialog', () => {
 describe('askText', () => {
   const ask = () => askText('Motivo', 'Cuéntanos qué pasó', 'Enviar');
 
-  it('stays open for fewer than 3 letters after trimming and yields the trimmed text', async () => {
+  it('stays open for fewer than 3 letters after trimming, says what is missing, and yields the trimmed text', async () => {
     await renderPage();
     const { answer } = await opening(ask);
     const field = screen.getByLabelText('Cuéntanos qué pasó');
+    await fireEvent.press(screen.getByText('Enviar'));
+    expect(screen.getByText('Escribe al menos 3 caracteres.')).toBeTruthy();
     await fireEvent.changeText(field, '  ab  ');
+    expect(screen.queryByText('Escribe al menos 3 caracteres.')).toBeNull();
     await fireEvent.press(screen.getByText('Enviar'));
     expect(screen.getByText('Motivo')).toBeTruthy();
+    expect(screen.getByText('Escribe al menos 3 caracteres.')).toBeTruthy();
+    expect(field.props.value).toBe('  ab  ');
 
     await fireEvent.changeText(field, '  abc  ');
     expect(screen.getByText('7/300')).toBeTruthy();

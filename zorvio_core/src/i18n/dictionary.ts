@@ -552,6 +552,16 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['Minutos estimados', 'Estimated minutes'],
   ['Enviar oferta', 'Send offer'],
   ['Para ese precio usa Aceptar.', 'For that price, use Accept.'],
+  ['Escribe tu precio de envío.', 'Type your delivery price.'],
+  ['El envío mínimo es {0}.', 'The lowest delivery fee is {0}.'],
+  ['Tu oferta debe ser de al menos {0}.', 'Your offer must be at least {0}.'],
+  ['Escribe los minutos estimados, desde 1.', 'Type the estimated minutes, 1 or more.'],
+  ['Oferta enviada', 'Offer sent'],
+  [
+    'Ofreciste {0} en {1} min. Esperamos la respuesta del cliente.',
+    "You offered {0} in {1} min. We're waiting for the customer's answer.",
+  ],
+  ['Espera: todavía estamos aceptando el pedido #{0}.', "Hold on: we're still accepting order #{0}."],
   [
     'Oferta enviada. Si el cliente la elige, te llega a Mis pedidos.',
     'Offer sent. If the customer picks it, it shows up in My orders.',
@@ -568,6 +578,7 @@ export const DICTIONARY: readonly TranslationPair[] = [
   ['No pudimos enviar la oferta.', "We couldn't send the offer."],
   ['No pudimos abrir la foto. Vuelve a intentarlo.', "We couldn't open the photo. Try again."],
   ['Cerrar', 'Close'],
+  ['Escribe al menos {0} caracteres.', 'Type at least {0} characters.'],
   ['No pudimos abrir la foto.', "We couldn't open the photo."],
   ['Entrega {0} de {1}', 'Delivery {0} of {1}'],
   ['No tienes pedidos en curso', 'You have no orders in progress'],
@@ -867,6 +878,8 @@ export const DICTIONARY: readonly TranslationPair[] = [
     "We couldn't read your location. Go to an open place and try again.",
   ],
   ['No pudimos conectarte. Revisa tu conexión.', "We couldn't put you online. Check your connection."],
+  ['No pudimos desconectarte. Revisa tu conexión.', "We couldn't take you offline. Check your connection."],
+  ['No pudimos desconectarte. Vuelve a intentarlo.', "We couldn't take you offline. Try again."],
   ['La ubicación del teléfono está apagada', "The phone's location is off"],
   [
     'El cliente no ve por dónde vas. Actívala para que siga tu pedido.',
@@ -907,6 +920,14 @@ export const DICTIONARY: readonly TranslationPair[] = [
   [
     'No pudimos abrir el teléfono. Marca 911 directamente.',
     "We couldn't open the phone app. Dial 911 directly.",
+  ],
+  [
+    'Aquí no se puede llamar: marca 911 desde un teléfono. Ya avisamos a soporte de Zorvio con tu ubicación.',
+    "Calls can't be made from here: dial 911 from a phone. We alerted Zorvio support with your location.",
+  ],
+  [
+    'Aquí no se puede llamar: marca 911 desde un teléfono. No pudimos confirmar el aviso a soporte.',
+    "Calls can't be made from here: dial 911 from a phone. We couldn't confirm the alert to support.",
   ],
   ['¿Avisar a soporte?', 'Alert support?'],
   [

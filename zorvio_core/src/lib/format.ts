@@ -94,6 +94,14 @@ export function formatMoney(amount: number): string {
   return `${sign}$${grouped(integer, group)}${decimal}${fraction}`;
 }
 
+/** A whole number with thousands grouped: 3362 is "3.362" in Spanish and "3,362" in English. */
+export function formatWhole(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const { integer, zero } = fixedDigits(value, 0);
+  const sign = value < 0 && !zero ? '-' : '';
+  return sign + grouped(integer, symbols().group);
+}
+
 /** A number with exactly `decimals` decimals and no grouping: 12 with 1 decimal is "12,0" in Spanish. */
 export function formatDecimal(decimals: number, value: number): string {
   if (!Number.isFinite(value)) return String(value);

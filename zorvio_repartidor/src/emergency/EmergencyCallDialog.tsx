@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { disabledButtonStyles, useDisabledLook } from 'zorvio_core/src/components';
 import { tr } from 'zorvio_core/src/i18n';
 import { useZorvioTheme } from 'zorvio_core/src/theme';
 
@@ -16,6 +17,7 @@ export interface EmergencyCallDialogProps {
 /** Asks before the emergency call; its call button arms after a three-second countdown. */
 export function EmergencyCallDialog({ onClose }: EmergencyCallDialogProps) {
   const { theme, palette } = useZorvioTheme();
+  const off = disabledButtonStyles(useDisabledLook(), 'contained');
   const [count, setCount] = useState(CALL_COUNTDOWN_FROM);
   const armed = count <= 0;
 
@@ -60,12 +62,9 @@ export function EmergencyCallDialog({ onClose }: EmergencyCallDialogProps) {
             textColor={theme.colors.onError}
             accessibilityLabel={label}
             accessibilityState={{ disabled: !armed }}
-            style={styles.call}
+            style={[styles.call, armed ? null : off.style]}
             contentStyle={styles.callContent}
-            labelStyle={[
-              labelStyle,
-              { color: armed ? theme.colors.onError : theme.colors.onSurfaceDisabled },
-            ]}
+            labelStyle={[labelStyle, armed ? { color: theme.colors.onError } : off.labelStyle]}
           >
             {label}
           </Button>

@@ -2,6 +2,7 @@ import { FakeBackend } from 'zorvio_core/src/backend/fakeBackend';
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
 
+import { DriverPresence } from '#/presence/DriverPresence';
 import { FakeGeolocation } from '#/platform/geolocation/fake';
 import { geolocation, type Geolocation } from '#/platform/geolocation';
 
@@ -142,12 +143,15 @@ describe('reportOrderEmergency', () => {
     await ZorvioBackend.installClient(backend.client);
   });
 
-  it('sends the order, the reason and the position', async () => {
+  it('sends the order, the reason and the position, and the pause reaches presence at once', async () => {
+    DriverPresence.resetForTests();
+    DriverPresence.instance._apply({ online: true });
     backend.answerRpc = () => ({ data: { online: false, paused: true } });
     await expect(reportOrderEmergency('o1', 'Me asaltaron')).resolves.toEqual({
       online: false,
       paused: true,
     });
+    expect(DriverPresence.instance.status.value).toEqual({ online: false, paused: true });
     expect(backend.rpcCalls).toEqual([
       {
         name: 'report_order_emergency',

@@ -9,6 +9,7 @@ import { RecordingHaptics } from 'zorvio_core/src/platform/haptics/fake';
 import { links } from 'zorvio_core/src/platform/links';
 import { FakeLinks } from 'zorvio_core/src/platform/links/fake';
 
+import { dialer, type Dialer } from '#/platform/dialer';
 import { geolocation } from '#/platform/geolocation';
 import { FakeGeolocation } from '#/platform/geolocation/fake';
 
@@ -157,6 +158,34 @@ describe('the 911 path', () => {
     await confirmCall();
     await done;
     expect(message()).toBe('No pudimos abrir el teléfono. Marca 911 directamente.');
+  });
+
+  it.each([
+    [
+      'support was alerted',
+      () => ({ data: null }),
+      'Aquí no se puede llamar: marca 911 desde un teléfono. Ya avisamos a soporte de Zorvio con tu ubicación.',
+    ],
+    [
+      'the alert failed',
+      () => ({ error: { message: 'offline', code: '' } }),
+      'Aquí no se puede llamar: marca 911 desde un teléfono. No pudimos confirmar el aviso a soporte.',
+    ],
+  ])('where nothing can call, shows the number to dial and whether %s', async (_case, insert, text) => {
+    const noCalls: Dialer = { canDial: false, dial: jest.fn(async () => false) };
+    dialer.install(noCalls);
+    answerInsert = insert;
+    try {
+      const { done } = await openSheet();
+      await confirmCall();
+      await done;
+      expect(noCalls.dial).not.toHaveBeenCalled();
+      expect(message()).toBe(text);
+      expect(currentMessage.value?.persistent).toBe(true);
+      expect(alerts()).toHaveLength(1);
+    } finally {
+      dialer.install({ canDial: true, dial: (number) => links.get().open(`tel:${number}`) });
+    }
   });
 
   it('stops at "Cancelar"', async () => {

@@ -1,7 +1,8 @@
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { confirmDialog, showMessage, ZorvioHaptics } from 'zorvio_core/src/components';
 import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
-import { links } from 'zorvio_core/src/platform/links';
+
+import { dialer } from '#/platform/dialer';
 
 import { dispatchEmergencyCall } from './dispatchEmergencyCall';
 import { openEmergencyCallDialog, openEmergencySheet } from './emergencyOverlays';
@@ -13,7 +14,7 @@ export interface EmergencyScreen {
   isShown(): boolean;
 }
 
-export const EMERGENCY_NUMBER_LINK = 'tel:911';
+export const EMERGENCY_NUMBER = '911';
 const INSERT_TIME_LIMIT_MS = 4_000;
 
 /**
@@ -31,12 +32,22 @@ export async function showEmergencyOptions(screen: EmergencyScreen, orderId?: st
 async function _callEmergency(screen: EmergencyScreen, orderId: string | null): Promise<void> {
   if ((await openEmergencyCallDialog()) !== true) return;
   if (!screen.isShown()) return;
+  const phone = dialer.get();
   const result = await dispatchEmergencyCall(
-    () => links.get().open(EMERGENCY_NUMBER_LINK),
+    async () => (phone.canDial ? phone.dial(EMERGENCY_NUMBER) : false),
     () => _registerEmergency(orderId),
   );
   if (!screen.isShown()) return;
-  if (!result.dialerOpened) showMessage('No pudimos abrir el teléfono. Marca 911 directamente.');
+  // Where nothing can call (the browser), the courier reads the number to dial and what support knows;
+  // the bar stays until closed, so it is not missed.
+  if (!phone.canDial) {
+    showMessage(
+      result.supportAlerted
+        ? 'Aquí no se puede llamar: marca 911 desde un teléfono. Ya avisamos a soporte de Zorvio con tu ubicación.'
+        : 'Aquí no se puede llamar: marca 911 desde un teléfono. No pudimos confirmar el aviso a soporte.',
+      { persistent: true },
+    );
+  } else if (!result.dialerOpened) showMessage('No pudimos abrir el teléfono. Marca 911 directamente.');
   else if (!result.supportAlerted) {
     showMessage('No pudimos confirmar el aviso a soporte. Llama al 911 y escríbenos cuando puedas.');
   }

@@ -99,7 +99,7 @@ describe('DriverHome', () => {
     expect(visible('start-screen')).toBe(true);
   });
 
-  it('keeps every tab alive: switching away and back does not load the start screen again', async () => {
+  it('keeps every tab alive: switching away and back keeps the start screen and brings it up to date once', async () => {
     await showHome();
     expect(earningsCalls()).toBe(1);
     await fireEvent.press(screen.getByTestId('tab-pedidos'));
@@ -108,9 +108,9 @@ describe('DriverHome', () => {
     await fireEvent.press(screen.getByTestId('tab-perfil'));
     expect(screen.getByRole('button', { name: 'Cerrar sesión' })).toBeTruthy();
     await fireEvent.press(screen.getByTestId('tab-inicio'));
-    await settle(100);
     expect(visible('start-screen')).toBe(true);
-    expect(earningsCalls()).toBe(1);
+    await settle(100);
+    expect(earningsCalls()).toBe(2);
   });
 
   it('the earnings card and the orders shortcut select their tabs', async () => {

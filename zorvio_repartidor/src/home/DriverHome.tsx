@@ -177,6 +177,7 @@ export function DriverHome({ profile: given, controller }: DriverHomeProps) {
       <DriverStartScreen
         key="inicio"
         profile={profile}
+        active={tab === 0}
         onOpenOrders={openOrders}
         onOpenEarnings={openEarnings}
         onOpenEmergency={() => openEmergency(null)}

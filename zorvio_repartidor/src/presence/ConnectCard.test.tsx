@@ -8,7 +8,7 @@ import { lightPalette } from 'zorvio_core/src/theme';
 import { renderInApp, settle } from '../../test/render';
 import { ConnectCard } from './ConnectCard';
 import { DriverPresence } from './DriverPresence';
-import { FakeWorld } from './fakeWorld';
+import { FakeWorld, NETWORK_DOWN } from './fakeWorld';
 
 let world: FakeWorld;
 let presence: DriverPresence;
@@ -144,5 +144,16 @@ describe('the switch', () => {
     await settle();
     expect(world.calls('set_driver_online')).toEqual([{ p_online: false }]);
     expect(screen.getByText('Desconectado')).toBeTruthy();
+  });
+
+  it('says so when switching off fails, and the switch stays on', async () => {
+    presence._apply({ online: true });
+    world.rpc.set_driver_online = () => ({ error: NETWORK_DOWN });
+    await show();
+    await fireEvent(screen.getByLabelText('Desconectarme'), 'valueChange', false);
+    await settle();
+    expect(await screen.findByText('No pudimos desconectarte. Revisa tu conexión.')).toBeTruthy();
+    expect(screen.getByText('Conectado')).toBeTruthy();
+    expect(screen.getByLabelText('Desconectarme')).toBeTruthy();
   });
 });

@@ -34,11 +34,7 @@ export function ConnectCard({ onMessage = showMessage }: ConnectCardProps) {
   const view = connectCardView(status);
 
   const toggle = async (on: boolean) => {
-    if (!on) {
-      await presence.disconnect();
-      return;
-    }
-    const message = await presence.connect(screen);
+    const message = on ? await presence.connect(screen) : await presence.disconnect();
     if (message && shown.current) onMessage(message);
   };
 

@@ -295,17 +295,34 @@ describe('refresh, disconnect and report', () => {
     expect(presence.status.value).toBe(good);
   });
 
-  it('disconnects with the single parameter, applies the answer and swallows failures', async () => {
+  it('disconnects with the single parameter and applies the answer', async () => {
     presence._apply({ online: true });
-    await presence.disconnect();
+    await expect(presence.disconnect()).resolves.toBeNull();
     expect(world.calls('set_driver_online')).toEqual([{ p_online: false }]);
     expect(presence.online).toBe(false);
+  });
 
+  it.each([
+    ['the network is down', NETWORK_DOWN, 'No pudimos desconectarte. Revisa tu conexión.'],
+    [
+      'the backend refuses',
+      refusal('not_authenticated', '42501'),
+      'No pudimos desconectarte. Vuelve a intentarlo.',
+    ],
+  ])('a disconnect that fails because %s says so and stays online', async (_case, error, message) => {
     presence._apply({ online: true });
-    world.rpc.set_driver_online = () => ({ error: NETWORK_DOWN });
-    await expect(presence.disconnect()).resolves.toBeUndefined();
+    world.rpc.set_driver_online = () => ({ error });
+    await expect(presence.disconnect()).resolves.toBe(message);
     expect(presence.online).toBe(true);
     expect(presence.busy.value).toBe(false);
+  });
+
+  it('applies the paused status that an emergency report answers', () => {
+    presence._apply({ online: true, problem: null });
+    presence.applyAnswer('courier-1', { online: false, problem: 'desconectado', paused: true });
+    expect(presence.online).toBe(false);
+    presence.applyAnswer('courier-2', { online: true });
+    expect(presence.online).toBe(false);
   });
 
   it('reports positions only while online, with rounded accuracy and UTC time, and applies the answer', async () => {
@@ -400,6 +417,31 @@ describe('random identity check', () => {
     presence._apply(due());
     await presence.runDueCheck(shown);
     expect(world.calls('driver_presence_status')).toHaveLength(1);
+  });
+
+  it('opens a check that fell due during a connect as soon as the connect ends', async () => {
+    const opener = jest.fn(async () => null);
+    presence.facialCheck = opener;
+    const stop = presence.followDueChecks(shown);
+    world.rpc.set_driver_online = () => ({ data: due() });
+    const connecting = presence.connect(shown);
+    await pass();
+    await connecting;
+    await pass();
+    expect(opener).toHaveBeenCalledTimes(1);
+    expect(opener).toHaveBeenCalledWith(shown, 'aleatorio', 0.7);
+
+    // The same during a disconnect whose answer (or a report meanwhile) says a check is due.
+    world.rpc.set_driver_online = () => ({ data: due() });
+    await presence.disconnect();
+    await pass();
+    expect(opener).toHaveBeenCalledTimes(2);
+
+    stop();
+    presence._apply({ online: false });
+    presence._apply(due());
+    await pass();
+    expect(opener).toHaveBeenCalledTimes(2);
   });
 
   it('waits while a connect runs, and when nothing is due', async () => {

@@ -157,17 +157,29 @@ export class DriverPresence {
     }
   }
 
-  async disconnect(): Promise<void> {
+  /**
+   * Goes offline. Answers the message to show when the backend could not be told (the status, and so the
+   * switch, stay as they were: the courier is still online for the backend), or null.
+   */
+  async disconnect(): Promise<string | null> {
     this.busy.value = true;
     const userId = ZorvioBackend.userId;
     try {
       const data = await callProcedure('set_driver_online', { p_online: false });
       this._applyFor(userId, data);
-    } catch {
-      // The status stays; the next refresh tells the truth.
+      return null;
+    } catch (error) {
+      return isRestError(error)
+        ? tr('No pudimos desconectarte. Vuelve a intentarlo.')
+        : tr('No pudimos desconectarte. Revisa tu conexión.');
     } finally {
       this.busy.value = false;
     }
+  }
+
+  /** A presence status that another procedure answered for `userId` (an emergency report pauses). */
+  applyAnswer(userId: string, data: unknown): void {
+    this._applyFor(userId, data);
   }
 
   /** Sends a position that live location shared as the courier's own, while online. */
@@ -196,6 +208,23 @@ export class DriverPresence {
     const result = await open(screen, 'aleatorio', this.threshold).catch(() => null);
     if (result) this._apply(result.status);
     else await this.refresh();
+  }
+
+  /**
+   * Runs every random check that falls due while `screen` is shown: at once, or, when it fell due during a
+   * connect or disconnect, as soon as that ends (nothing else would raise it again). Returns the function
+   * that stops following.
+   */
+  followDueChecks(screen: PresenceScreen): () => void {
+    const run = () => {
+      if (this.facialDue.value && !this.busy.value && screen.isShown()) void this.runDueCheck(screen);
+    };
+    const stopDue = this.facialDue.subscribe(run);
+    const stopBusy = this.busy.subscribe(run);
+    return () => {
+      stopDue();
+      stopBusy();
+    };
   }
 
   private async _connect(screen: PresenceScreen): Promise<string | null> {

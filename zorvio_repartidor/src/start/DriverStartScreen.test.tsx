@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { FakeQuery } from 'zorvio_core/src/backend/fakeBackend';
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
@@ -7,6 +7,8 @@ import { hideMessage } from 'zorvio_core/src/components/messages';
 import { appLanguage } from 'zorvio_core/src/i18n';
 
 import { DriverPresence } from '#/presence/DriverPresence';
+
+import { withUi } from 'zorvio_core/src/components/testing';
 
 import { FakeAppBackend, renderInApp, settle } from '../../test/render';
 import { DriverStartScreen } from './DriverStartScreen';
@@ -69,15 +71,20 @@ afterEach(async () => {
   await ZorvioBackend.installClient(null);
 });
 
-async function show(name: string | null = 'María José Pilco') {
-  await renderInApp(
+function startScreen(name: string | null = 'María José Pilco', active = true) {
+  return (
     <DriverStartScreen
       profile={profile(name)}
+      active={active}
       onOpenOrders={() => opened.push('orders')}
       onOpenEarnings={() => opened.push('earnings')}
       onOpenEmergency={() => opened.push('emergency')}
-    />,
+    />
   );
+}
+
+async function show(name: string | null = 'María José Pilco') {
+  await renderInApp(startScreen(name));
   await settle(100);
 }
 
@@ -190,5 +197,45 @@ describe('the start screen', () => {
     await show();
     expect(screen.queryByTestId('banner-carousel')).toBeNull();
     expect(screen.queryByTestId('promo-strip')).toBeNull();
+  });
+
+  it('brings its orders in progress up to date on a change of the courier’s orders and on return to its tab', async () => {
+    myOrders = { data: [ORDER] };
+    const view = await renderInApp(startScreen());
+    await settle(100);
+    expect(screen.getByText('Recogido')).toBeTruthy();
+
+    // A step made in "Mis pedidos": the courier's order changed.
+    myOrders = { data: [{ ...ORDER, status: 'en_camino' }] };
+    const [channel] = backend.open('inicio-courier-1');
+    expect(channel.filters[0]).toMatchObject({ table: 'orders', filter: 'delivery_person_id=eq.courier-1' });
+    channel.emit();
+    await settle(2_000);
+    expect(screen.getByText('En camino')).toBeTruthy();
+
+    // A release while another tab was shown, with the change unheard.
+    await view.rerender(withUi(startScreen(undefined, false)));
+    myOrders = { data: [] };
+    const loads = backend.rpcCalls.filter((call) => call.name === 'driver_orders').length;
+    await view.rerender(withUi(startScreen(undefined, true)));
+    await settle(100);
+    expect(backend.rpcCalls.filter((call) => call.name === 'driver_orders')).toHaveLength(loads + 1);
+    expect(screen.queryByText(/^Pedido en curso/)).toBeNull();
+  });
+
+  it('online, puts the offers right after the switch and the orders in progress; offline, the earnings first', async () => {
+    myOrders = { data: [ORDER] };
+    await show();
+    const top = screen.getByTestId('start-screen');
+    expect(within(top).getByText('Pedido en curso #12')).toBeTruthy();
+    expect(within(top).queryByText('Ganado hoy')).toBeNull();
+    expect(within(screen.getByTestId('start-screen-more')).getByText('Ganado hoy')).toBeTruthy();
+    await cleanup();
+
+    presence = { online: false, problem: 'desconectado' };
+    DriverPresence.resetForTests();
+    await show();
+    expect(within(screen.getByTestId('start-screen')).getByText('Ganado hoy')).toBeTruthy();
+    expect(screen.queryByTestId('start-screen-more')).toBeNull();
   });
 });

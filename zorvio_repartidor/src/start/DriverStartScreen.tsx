@@ -1,12 +1,15 @@
-import { useContext, useEffect } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
 import { BannerCarousel, PromoStrip, describeFailures } from 'zorvio_core/src/banners';
+import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { HeaderPill, LoadFailure, SkeletonBox } from 'zorvio_core/src/components';
 import { tr } from 'zorvio_core/src/i18n';
+import { useObservable } from 'zorvio_core/src/lib/observable';
 import { useLoad } from 'zorvio_core/src/lib/useLoad';
+import { useCoalescedLoad } from 'zorvio_core/src/sync';
 import { PushStatusNotice } from 'zorvio_core/src/push/PushStatusNotice';
 import { COURIER_TOPICS, SupportScreen } from 'zorvio_core/src/support';
 import { UpdateNotice } from 'zorvio_core/src/update';
@@ -16,6 +19,7 @@ import { openBalance } from '#/money/openBalance';
 import { PerformanceScreen } from '#/money/PerformanceScreen';
 
 import { AvailableOrdersSection } from '#/orders/available/AvailableOrdersSection';
+import { watchOrders } from '#/orders/backendCalls';
 import { nudge } from '#/orders/serviceHooks';
 import { ConnectCard } from '#/presence/ConnectCard';
 import { DriverPresence, type PresenceScreen } from '#/presence/DriverPresence';
@@ -26,6 +30,8 @@ import { ActiveCard, AvailableHeading, EarningsCard, QuickAction } from './start
 
 export interface DriverStartScreenProps {
   profile: ZorvioProfile;
+  /** Whether its tab is the one shown; each return to it reloads what it shows. Shown unless told. */
+  active?: boolean;
   /** Selects "Mis pedidos". */
   onOpenOrders: () => void;
   /** Selects "Ganancias". */
@@ -33,6 +39,9 @@ export interface DriverStartScreenProps {
   /** Opens the emergency options without an order. */
   onOpenEmergency: () => void;
 }
+
+/** The channel on which the start screen hears changes of the courier's own orders. */
+export const START_ORDERS_CHANNEL_PREFIX = 'inicio-';
 
 /** The list and carousel run edge to edge; the list itself keeps this margin on both sides. */
 const SIDE = 16;
@@ -45,29 +54,53 @@ const ignoreTap = () => {};
  */
 export function DriverStartScreen({
   profile,
+  active = true,
   onOpenOrders,
   onOpenEarnings,
   onOpenEmergency,
 }: DriverStartScreenProps) {
   const insets = useSafeAreaInsets();
   const pages = useContext(HomePagesContext);
+  const online = useObservable(DriverPresence.instance.status).online === true;
   const start = useLoad<StartData>(NO_START_DATA, ({ latest }) => {
     nudge(() => DriverPresence.instance.refresh());
     return loadStartScreen(latest());
   });
-  const { load, loading, data, shown } = start;
+  const { loading, data, shown } = start;
+  // Changes of the courier's orders (a step or a release in "Mis pedidos", the store, the customer) share
+  // one quiet load a moment later; a retry, a pull and a return to the tab load at once.
+  const { trigger, now: load } = useCoalescedLoad(start.load);
 
   // A random identity check that falls due while this screen is shown runs over it.
   useEffect(() => {
-    const presence = DriverPresence.instance;
     const screen: PresenceScreen = { isShown: shown };
-    const dueCheck = () => {
-      if (presence.facialDue.value && shown()) void presence.runDueCheck(screen);
-    };
-    const stop = presence.facialDue.subscribe(dueCheck);
+    const stop = DriverPresence.instance.followDueChecks(screen);
     void load();
-    return stop;
-  }, [load, shown]);
+    let stopWatching: (() => void) | null = null;
+    try {
+      const userId = ZorvioBackend.userId;
+      if (userId) {
+        stopWatching = watchOrders(
+          START_ORDERS_CHANNEL_PREFIX + userId,
+          trigger,
+          `delivery_person_id=eq.${userId}`,
+        );
+      }
+    } catch {
+      // Without a channel the cards still reload on every return to the tab.
+    }
+    return () => {
+      stop();
+      stopWatching?.();
+    };
+  }, [load, shown, trigger]);
+
+  // The orders in progress go stale while another tab is shown: coming back reloads them.
+  const wasActive = useRef(active);
+  useEffect(() => {
+    if (active && !wasActive.current) void load({ background: true });
+    wasActive.current = active;
+  }, [active, load]);
 
   const mainBanners = data.banners.filter((banner) => banner.isMain);
   const otherBanners = data.banners.filter((banner) => !banner.isMain);
@@ -82,36 +115,30 @@ export function DriverStartScreen({
     ));
   const greeting = profile.firstName ? tr('Hola, {0}', [profile.firstName]) : tr('Hola');
 
-  const header = (
-    <View style={[styles.header, { paddingTop: insets.top + 8 }]} testID="start-screen">
-      <GreetingHeader
-        name={greeting}
-        subtitle={tr('¿Listo para repartir?')}
-        trailing={
-          <HeaderPill
-            icon="face-agent"
-            label="Ayuda"
-            accessibilityLabel="Pedir ayuda a soporte"
-            onPress={openSupport}
-          />
-        }
-      />
-      <ConnectCard />
-      <EarningsCard
-        loading={loading}
-        todayTotal={data.todayTotal}
-        todayCount={data.todayCount}
-        weekTotal={data.weekTotal}
-        onPress={onOpenEarnings}
-      />
-      {data.activeOrders.map((order) => (
-        <ActiveCard key={order.id} order={order} onPress={onOpenOrders} />
-      ))}
+  const earnings = (
+    <EarningsCard
+      loading={loading}
+      todayTotal={data.todayTotal}
+      todayCount={data.todayCount}
+      weekTotal={data.weekTotal}
+      onPress={onOpenEarnings}
+    />
+  );
+  const activeCards = data.activeOrders.map((order) => (
+    <ActiveCard key={order.id} order={order} onPress={onOpenOrders} />
+  ));
+  const failures =
+    data.failures.length > 0 ? (
+      <LoadFailure message={describeFailures(data.failures)} onRetry={() => void load()} />
+    ) : null;
+  const notices = (
+    <>
       <UpdateNotice app="repartidor" margin={{ horizontal: 0, top: 0 }} />
       <PushStatusNotice courier />
-      {data.failures.length > 0 ? (
-        <LoadFailure message={describeFailures(data.failures)} onRetry={() => void load()} />
-      ) : null}
+    </>
+  );
+  const extras = (
+    <>
       {loading ? (
         <View style={styles.bannerSkeleton}>
           <SkeletonBox radius={28} />
@@ -138,13 +165,58 @@ export function DriverStartScreen({
           <PromoStrip banners={otherBanners} onTap={ignoreTap} sideMargin={SIDE} />
         </View>
       ) : null}
+    </>
+  );
+  const greetingRow = (
+    <GreetingHeader
+      name={greeting}
+      subtitle={tr('¿Listo para repartir?')}
+      trailing={
+        <HeaderPill
+          icon="face-agent"
+          label="Ayuda"
+          accessibilityLabel="Pedir ayuda a soporte"
+          onPress={openSupport}
+        />
+      }
+    />
+  );
+
+  // Online, the courier is here for the offers: they come right after the switch and the orders in
+  // progress, and the earnings, notices, banners and shortcuts follow the list. Offline, the page leads
+  // with all of those, as the way to get going.
+  const header = online ? (
+    <View style={[styles.header, { paddingTop: insets.top + 8 }]} testID="start-screen">
+      {greetingRow}
+      <ConnectCard />
+      {activeCards}
+      {failures}
+      <AvailableHeading />
+    </View>
+  ) : (
+    <View style={[styles.header, { paddingTop: insets.top + 8 }]} testID="start-screen">
+      {greetingRow}
+      <ConnectCard />
+      {earnings}
+      {activeCards}
+      {notices}
+      {failures}
+      {extras}
       <AvailableHeading />
     </View>
   );
+  const footer = online ? (
+    <View style={styles.footer} testID="start-screen-more">
+      {earnings}
+      {notices}
+      {extras}
+    </View>
+  ) : null;
 
   return (
     <AvailableOrdersSection
       header={header}
+      footer={footer}
       onRefresh={load}
       onTaken={() => void load()}
       onRecharge={pages ? () => openBalance(pages) : undefined}
@@ -154,6 +226,7 @@ export function DriverStartScreen({
 
 const styles = StyleSheet.create({
   header: { gap: 14 },
+  footer: { gap: 14, paddingTop: 24 },
   bannerSkeleton: { aspectRatio: 16 / 9 },
   bleed: { marginHorizontal: -SIDE },
   quickRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },

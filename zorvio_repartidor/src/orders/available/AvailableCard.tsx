@@ -14,6 +14,7 @@ import type { OrderSummary } from 'zorvio_core/src/orders';
 import { outfit, useZorvioTheme } from 'zorvio_core/src/theme';
 
 import { OrderRoute } from '../RouteStops';
+import type { PendingOffer } from './availableOrdersApi';
 import { canCounterOffer, cardValues, type CostRow } from './cardValues';
 
 export interface AvailableCardProps {
@@ -22,6 +23,8 @@ export interface AvailableCardProps {
   balance: number | null;
   /** This card's order is being taken or offered. */
   busy: boolean;
+  /** The courier's counter-offer on this order that waits for the customer, if any. */
+  pendingOffer?: PendingOffer | null;
   onTake: () => void;
   onOffer: () => void;
   onShowPhoto: (path: string) => void;
@@ -49,6 +52,7 @@ export function AvailableCard({
   cost,
   balance,
   busy,
+  pendingOffer = null,
   onTake,
   onOffer,
   onShowPhoto,
@@ -150,6 +154,17 @@ export function AvailableCard({
         {feeNotes.map((note) => (
           <Note key={note} text={note} />
         ))}
+        {pendingOffer ? (
+          <View style={styles.pending} testID="pending-offer">
+            <StatusBadge text="Oferta enviada" tone="mint" icon="timer-sand" />
+            <Text variant="bodySmall" style={[styles.pendingText, { color: palette.ink }]}>
+              {tr('Ofreciste {0} en {1} min. Esperamos la respuesta del cliente.', [
+                formatMoney(pendingOffer.amount),
+                pendingOffer.minutes,
+              ])}
+            </Text>
+          </View>
+        ) : null}
 
         {values.insufficient ? (
           <View style={styles.short}>
@@ -203,6 +218,8 @@ const styles = StyleSheet.create({
   tinted: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10, overflow: 'hidden' },
   photoLink: { alignSelf: 'flex-start', marginLeft: -8 },
   short: { gap: 12 },
+  pending: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
+  pendingText: { flexShrink: 1 },
   actions: { flexDirection: 'row', gap: 10 },
   offer: { flex: 2, width: 'auto' },
   take: { flex: 3, width: 'auto' },

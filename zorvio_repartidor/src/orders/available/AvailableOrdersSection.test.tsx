@@ -284,6 +284,27 @@ describe('taking an order', () => {
     expect(calls('take_order')).toHaveLength(1);
   });
 
+  it('tells why another card’s accept waits while one accept is sent', async () => {
+    offers = [row('o1'), row('o2')];
+    let answered: (value: unknown) => void = () => {};
+    const answer = backend.answerRpc;
+    backend.answerRpc = (name, params) =>
+      name === 'take_order'
+        ? new Promise((resolve) => (answered = () => resolve({ data: null })))
+        : answer(name, params);
+    await show();
+    const [first, second] = screen.getAllByRole('button', { name: 'Aceptar por $2,50' });
+    await fireEvent.press(first);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Aceptar por $2,50' }).slice(-1)[0]);
+    await settle();
+    await fireEvent.press(second);
+    expect(currentMessage.value?.text).toBe('Espera: todavía estamos aceptando el pedido #1.');
+    expect(openDialogs.value).toHaveLength(0);
+    await act(async () => answered(null));
+    await settle();
+    expect(calls('take_order')).toHaveLength(1);
+  });
+
   it('does nothing when the courier cancels the confirmation', async () => {
     await show();
     await fireEvent.press(screen.getByRole('button', { name: 'Aceptar por $2,50' }));
@@ -334,7 +355,14 @@ describe('counter-offers', () => {
     await fireEvent.changeText(screen.getByLabelText('Minutos estimados'), '0');
     await fireEvent.press(screen.getByRole('button', { name: 'Enviar oferta' }));
     expect(screen.getByText('Ofertar pedido #1')).toBeTruthy();
+    expect(screen.getByText('Escribe los minutos estimados, desde 1.')).toBeTruthy();
+    expect(calls('make_delivery_offer')).toEqual([]);
 
+    // Until the customer answers, the card shows the offer waiting (read back from the backend).
+    backend.answerQuery = (query) =>
+      query.table === 'delivery_offers'
+        ? { data: [{ order_id: 'o1', offered_amount: '3.10', estimated_time_minutes: 25 }] }
+        : { data: null };
     await fireEvent.changeText(screen.getByLabelText('Minutos estimados'), '25');
     await fireEvent.press(screen.getByRole('button', { name: 'Enviar oferta' }));
     await settle();
@@ -347,23 +375,82 @@ describe('counter-offers', () => {
     expect(currentMessage.value?.text).toBe(
       'Oferta enviada. Si el cliente la elige, te llega a Mis pedidos.',
     );
-    // Sent offers do not reload the list.
-    expect(calls('available_orders')).toHaveLength(1);
+    expect(calls('available_orders')).toHaveLength(2);
+    expect(screen.getByText('Ofreciste $3,10 en 25 min. Esperamos la respuesta del cliente.')).toBeTruthy();
+    const [asked] = backend.queries.filter((query) => query.table === 'delivery_offers').slice(-1);
+    expect(asked.steps).toEqual(
+      expect.arrayContaining([
+        ['eq', ['delivery_person_id', 'courier-1']],
+        ['eq', ['status', 'pendiente']],
+        ['in', ['order_id', ['o1']]],
+      ]),
+    );
+
+    // Once the customer chose (or the offer expired), the next load no longer shows it.
+    backend.answerQuery = () => ({ data: [] });
+    await act(async () => backend.open('pedidos-disponibles')[0].emit());
+    await settle(LATEST_TRIGGERED_LOAD_MS);
+    expect(screen.queryByTestId('pending-offer')).toBeNull();
   });
 
-  it('shows a refusal of the backend with the order fee', async () => {
+  it.each([
+    ['offer_below_price', 'Tu oferta debe ser mayor que $2,50. Para ese precio usa Aceptar.'],
+    ['counteroffer_above_limit', 'Tu oferta pasa el máximo permitido.'],
+    ['offer_below_minimum', 'La oferta es menor al envío mínimo.'],
+  ])('keeps the dialog open with the typed price when the backend refuses it with %s', async (code, text) => {
     await openOffer();
     const answer = backend.answerRpc;
     backend.answerRpc = (name, params) =>
       name === 'make_delivery_offer'
-        ? { error: { message: 'offer_below_price', code: 'P0001', details: null, hint: null } }
+        ? { error: { message: code, code: 'P0001', details: null, hint: null } }
         : answer(name, params);
     await fireEvent.changeText(screen.getByLabelText('Tu precio de envío'), '2');
     await fireEvent.press(screen.getByRole('button', { name: 'Enviar oferta' }));
     await settle();
-    expect(currentMessage.value?.text).toBe(
-      'Tu oferta debe ser mayor que $2,50. Para ese precio usa Aceptar.',
-    );
+    expect(screen.getByText('Ofertar pedido #1')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByLabelText('Tu precio de envío').props.value).toBe('2');
+    expect(screen.queryByTestId('pending-offer')).toBeNull();
+  });
+
+  it('says the lowest fee an offer may ask and keeps a lower one from being sent', async () => {
+    const answer = backend.answerRpc;
+    backend.answerRpc = (name, params) =>
+      name === 'delivery_terms' ? { data: { delivery_fee_minimum: '1.50' } } : answer(name, params);
+    offers = [row('o1', { type: 'encomienda' })];
+    await show();
+    await fireEvent.press(screen.getByRole('button', { name: 'Ofertar' }));
+    expect(screen.getByText('Propón otro precio. El cliente elige. El envío mínimo es $1,50.')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Tu precio de envío'), '1,20');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar oferta' }));
+    expect(screen.getByText('Tu oferta debe ser de al menos $1,50.')).toBeTruthy();
+    expect(calls('make_delivery_offer')).toEqual([]);
+  });
+
+  it('keeps a store order’s offer above its fee before sending, as its hint says', async () => {
+    const ends = new Date(Date.now() + 60_000).toISOString();
+    offers = [row('o1', { negotiation_ends_at: ends })];
+    await show();
+    await fireEvent.press(screen.getByRole('button', { name: 'Ofertar' }));
+    expect(screen.getByText('Más de $2,50 y hasta 30% más que el sugerido. El cliente elige.')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Tu precio de envío'), '2,20');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar oferta' }));
+    expect(screen.getByText('Tu oferta debe ser mayor que $2,50. Para ese precio usa Aceptar.')).toBeTruthy();
+    expect(calls('make_delivery_offer')).toEqual([]);
+  });
+
+  it('closes and tells the courier of a failure that is not about the price', async () => {
+    await openOffer();
+    const answer = backend.answerRpc;
+    backend.answerRpc = (name, params) =>
+      name === 'make_delivery_offer'
+        ? { error: { message: 'negotiation_closed', code: 'P0001', details: null, hint: null } }
+        : answer(name, params);
+    await fireEvent.changeText(screen.getByLabelText('Tu precio de envío'), '4');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar oferta' }));
+    await settle();
+    expect(screen.queryByText('Ofertar pedido #1')).toBeNull();
+    expect(currentMessage.value?.text).toBe('La negociación del envío ya terminó.');
   });
 });
 

@@ -23,7 +23,7 @@ import { BRAND, useZorvioTheme } from 'zorvio_core/src/theme';
 import { usePackagePhoto } from '../packagePhoto';
 import { nudge, onOnlineChange, orderServiceHooks } from '../serviceHooks';
 import { AvailableCard } from './AvailableCard';
-import { makeDeliveryOffer, takeOrder, watchOffers } from './availableOrdersApi';
+import { fetchOfferMinimum, makeDeliveryOffer, takeOrder, watchOffers } from './availableOrdersApi';
 import {
   NO_OFFERS,
   bringsNewOrder,
@@ -31,7 +31,12 @@ import {
   type AvailableOrdersData,
 } from './availableOrdersLoad';
 import { useOfferDialog } from './OfferDialog';
-import { offerFailureMessage, takeConfirmation, takeFailureMessage } from './takeAndOffer';
+import {
+  offerAmountRefusal,
+  offerFailureMessage,
+  takeConfirmation,
+  takeFailureMessage,
+} from './takeAndOffer';
 
 export const OFFERS_REFRESH_MS = 15_000;
 /** Below this balance (in dollars) the list asks the courier to recharge. */
@@ -40,6 +45,8 @@ export const LOW_BALANCE = 2;
 export interface AvailableOrdersSectionProps {
   /** Shown above the list, scrolling with it (the start screen's greeting, cards and heading). */
   header?: ReactNode;
+  /** Shown under the list, scrolling with it. */
+  footer?: ReactNode;
   /** Opens the balance screen; the list reloads once it resolves. Without it no recharge button shows. */
   onRecharge?: () => void | Promise<void>;
   /** Runs after an order was taken and the list reloaded. */
@@ -79,12 +86,15 @@ function LowBalanceBanner({ balance, onRecharge }: { balance: number; onRecharge
  */
 export function AvailableOrdersSection({
   header,
+  footer,
   onRecharge,
   onTaken,
   onRefresh,
 }: AvailableOrdersSectionProps) {
   const { palette } = useZorvioTheme();
   const [busyOrderId, setBusyOrderId] = useState<string | null>(null);
+  // The lowest fee an offer may ask, said in the offer dialog before anything is sent.
+  const [offerMinimum, setOfferMinimum] = useState<number | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const photo = usePackagePhoto();
   const offerDialog = useOfferDialog();
@@ -104,6 +114,14 @@ export function AvailableOrdersSection({
   // Every courier in the city hears the same change of `orders`: the channel and the timer share one
   // quiet load a moment later, while what the courier does loads at once.
   const { trigger, now: load } = useCoalescedLoad(offers.load);
+
+  useEffect(() => {
+    fetchOfferMinimum().then(
+      (minimum) => shown() && setOfferMinimum(minimum),
+      // Without it the backend's refusal still says what is wrong.
+      () => {},
+    );
+  }, [shown]);
 
   useEffect(() => {
     void load();
@@ -139,15 +157,22 @@ export function AvailableOrdersSection({
       }
     : undefined;
 
-  // Set before the confirmation opens, so a second quick tap opens no second dialog.
-  const taking = useRef(false);
+  // Set before the confirmation opens, so a second quick tap opens no second dialog. While an accept is
+  // sent, another card's accept waits for it, and the courier is told why nothing opens.
+  const taking = useRef<OrderSummary | null>(null);
   const take = async (order: OrderSummary) => {
-    if (taking.current) return;
-    taking.current = true;
+    const running = taking.current;
+    if (running) {
+      if (running.id !== order.id && shown()) {
+        showMessage(tr('Espera: todavía estamos aceptando el pedido #{0}.', [running.orderNumber]));
+      }
+      return;
+    }
+    taking.current = order;
     try {
       await takeConfirmed(order);
     } finally {
-      taking.current = false;
+      taking.current = null;
     }
   };
 
@@ -169,18 +194,29 @@ export function AvailableOrdersSection({
     }
   };
 
+  // The dialog sends while it is open: a refusal of the amount keeps it open with the price as typed.
+  // A sent offer reloads the list, so the card shows it waiting for the customer from the backend's rows.
   const offer = async (order: OrderSummary) => {
-    const entry = await offerDialog.ask(order);
-    if (!entry) return;
-    setBusyOrderId(order.id);
-    try {
-      await makeDeliveryOffer(order.id, entry.amount, entry.minutes);
-      if (shown()) showMessage('Oferta enviada. Si el cliente la elige, te llega a Mis pedidos.');
-    } catch (error) {
-      if (shown()) showMessage(offerFailureMessage(error, order.deliveryFee));
-    } finally {
-      if (shown()) setBusyOrderId(null);
-    }
+    await offerDialog.ask({
+      order,
+      minimum: offerMinimum,
+      send: async (entry) => {
+        setBusyOrderId(order.id);
+        try {
+          await makeDeliveryOffer(order.id, entry.amount, entry.minutes);
+          if (shown()) showMessage('Oferta enviada. Si el cliente la elige, te llega a Mis pedidos.');
+          void load();
+          return null;
+        } catch (error) {
+          const refusal = offerAmountRefusal(error, order.deliveryFee);
+          if (refusal !== null) return refusal;
+          if (shown()) showMessage(offerFailureMessage(error, order.deliveryFee));
+          return null;
+        } finally {
+          if (shown()) setBusyOrderId(null);
+        }
+      },
+    });
   };
 
   const { data, loading, error } = offers;
@@ -223,6 +259,7 @@ export function AvailableOrdersSection({
           </View>
         }
         ListEmptyComponent={content ? <View>{content}</View> : null}
+        ListFooterComponent={footer ? <View>{footer}</View> : null}
         ItemSeparatorComponent={Separator}
         renderItem={({ item }) => (
           <AvailableCard
@@ -230,6 +267,7 @@ export function AvailableOrdersSection({
             cost={data.costs.get(item.id)}
             balance={balance}
             busy={busyOrderId === item.id}
+            pendingOffer={data.pendingOffers.get(item.id) ?? null}
             onTake={() => void take(item)}
             onOffer={() => void offer(item)}
             onShowPhoto={(path) => void photo.show(path)}

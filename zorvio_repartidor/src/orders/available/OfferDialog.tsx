@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
+import { useDisabledLook } from 'zorvio_core/src/components';
 import { tr } from 'zorvio_core/src/i18n';
 import { formatMoney } from 'zorvio_core/src/lib/format';
 import type { OrderSummary } from 'zorvio_core/src/orders';
@@ -15,22 +16,58 @@ export interface OfferEntry {
   minutes: number;
 }
 
-function OfferForm(props: { question: OrderSummary; answer: (entry: OfferEntry | null) => void }) {
-  const { question: order, answer: onDone } = props;
+/**
+ * Sends an entry from the open dialog. Null closes the dialog (sent, or a failure told elsewhere); a text
+ * is a refusal of the amount, shown under the price with the dialog kept open as typed.
+ */
+export type OfferSender = (entry: OfferEntry) => Promise<string | null>;
+
+export interface OfferQuestion {
+  order: OrderSummary;
+  send: OfferSender;
+  /** The lowest fee an offer may ask, when the backend told it. */
+  minimum?: number | null;
+}
+
+function OfferForm(props: { question: OfferQuestion; answer: (entry: OfferEntry | null) => void }) {
+  const {
+    question: { order, send: sendEntry, minimum = null },
+    answer: onDone,
+  } = props;
   const { theme, palette } = useZorvioTheme();
+  const disabled = useDisabledLook();
   const [amount, setAmount] = useState('');
   const [minutes, setMinutes] = useState('20');
   const [error, setError] = useState<string | null>(null);
+  const [minutesError, setMinutesError] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
   const field = theme.controls.textField;
+  const fee = formatMoney(order.deliveryFee);
   const hint =
     order.type === 'comida'
-      ? tr('Más de {0} y hasta 30% más que el sugerido. El cliente elige.', [formatMoney(order.deliveryFee)])
-      : tr('Propón otro precio. El cliente elige.');
+      ? tr('Más de {0} y hasta 30% más que el sugerido. El cliente elige.', [fee])
+      : minimum !== null
+        ? `${tr('Propón otro precio. El cliente elige.')} ${tr('El envío mínimo es {0}.', [formatMoney(minimum)])}`
+        : tr('Propón otro precio. El cliente elige.');
 
-  const send = () => {
-    const check = checkOffer(amount, minutes, order.deliveryFee);
+  const send = async () => {
+    if (sending) return;
+    const check = checkOffer(amount, minutes, order.deliveryFee, order.type, minimum);
     if (check.kind === 'samePrice') setError(tr('Para ese precio usa Aceptar.'));
-    else if (check.kind === 'send') onDone({ amount: check.amount, minutes: check.minutes });
+    else if (check.kind === 'belowPrice') {
+      setError(tr('Tu oferta debe ser mayor que {0}. Para ese precio usa Aceptar.', [fee]));
+    } else if (check.kind === 'belowMinimum') {
+      setError(tr('Tu oferta debe ser de al menos {0}.', [formatMoney(minimum ?? 0)]));
+    } else if (check.kind === 'noAmount') setError(tr('Escribe tu precio de envío.'));
+    else if (check.kind === 'noMinutes') setMinutesError(tr('Escribe los minutos estimados, desde 1.'));
+    else {
+      const entry = { amount: check.amount, minutes: check.minutes };
+      setSending(true);
+      const refusal = await sendEntry(entry).catch(() => null);
+      setSending(false);
+      if (refusal === null) onDone(entry);
+      else setError(refusal);
+    }
   };
 
   const fieldLooks = {
@@ -42,7 +79,7 @@ function OfferForm(props: { question: OrderSummary; answer: (entry: OfferEntry |
   };
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onDone(null)} style={theme.controls.dialog}>
+      <Dialog visible onDismiss={() => (sending ? undefined : onDone(null))} style={theme.controls.dialog}>
         <Dialog.Title style={[theme.controls.dialogTitle, { color: palette.ink }]}>
           {tr('Ofertar pedido #{0}', [order.orderNumber])}
         </Dialog.Title>
@@ -69,22 +106,40 @@ function OfferForm(props: { question: OrderSummary; answer: (entry: OfferEntry |
             label={tr('Minutos estimados')}
             accessibilityLabel={tr('Minutos estimados')}
             value={minutes}
-            onChangeText={setMinutes}
+            onChangeText={(text) => {
+              setMinutes(text);
+              setMinutesError(null);
+            }}
             keyboardType="number-pad"
             maxLength={3}
+            error={minutesError !== null}
           />
+          {minutesError ? (
+            <HelperText type="error" visible style={styles.helper}>
+              {minutesError}
+            </HelperText>
+          ) : null}
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
-          <Button onPress={() => onDone(null)} labelStyle={theme.controls.textButton.labelStyle}>
+          <Button
+            onPress={() => onDone(null)}
+            disabled={sending}
+            labelStyle={theme.controls.textButton.labelStyle}
+          >
             {tr('Cancelar')}
           </Button>
           <Button
             mode="contained"
-            onPress={send}
+            onPress={() => void send()}
+            disabled={sending}
+            loading={sending}
             buttonColor={BRAND}
             textColor="#ffffff"
-            style={styles.send}
-            labelStyle={[theme.controls.textButton.labelStyle, styles.sendLabel]}
+            style={[styles.send, sending ? { backgroundColor: disabled.fill } : null]}
+            labelStyle={[
+              theme.controls.textButton.labelStyle,
+              { color: sending ? disabled.text : '#ffffff' },
+            ]}
           >
             {tr('Enviar oferta')}
           </Button>
@@ -94,9 +149,12 @@ function OfferForm(props: { question: OrderSummary; answer: (entry: OfferEntry |
   );
 }
 
-/** The counter-offer dialog: `ask` resolves with the amount and minutes, or null when cancelled. */
+/**
+ * The counter-offer dialog: it sends through the question's `send` while open, and `ask` resolves with
+ * the entry it sent, or null when cancelled.
+ */
 export function useOfferDialog(): {
-  ask: (order: OrderSummary) => Promise<OfferEntry | null>;
+  ask: (question: OfferQuestion) => Promise<OfferEntry | null>;
   dialog: ReactNode;
 } {
   return useAsker(OfferForm);
@@ -106,5 +164,4 @@ const styles = StyleSheet.create({
   helper: { marginBottom: 8, paddingHorizontal: 4 },
   actions: { gap: 8, paddingBottom: 20, paddingHorizontal: 20 },
   send: { borderRadius: 22 },
-  sendLabel: { color: '#ffffff' },
 });

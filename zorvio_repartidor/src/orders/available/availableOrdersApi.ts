@@ -1,4 +1,5 @@
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+import { asDouble } from 'zorvio_core/src/lib/format';
 
 import { callProcedure, isMap, rowsOf, watchOrders } from '../backendCalls';
 import type { CostRow } from './cardValues';
@@ -24,6 +25,44 @@ export async function fetchAvailableOrderCosts(orderIds: readonly string[]): Pro
     'available_order_costs',
     await callProcedure('available_order_costs', { p_order_ids: [...orderIds] }),
   );
+}
+
+/** A counter-offer of the courier's that waits for the customer's answer. */
+export interface PendingOffer {
+  amount: number;
+  minutes: number;
+}
+
+/** The courier's own counter-offers on these orders that the customer has not answered yet, by order. */
+export async function fetchPendingOffers(
+  userId: string,
+  orderIds: readonly string[],
+): Promise<Map<string, PendingOffer>> {
+  const { data, error } = await ZorvioBackend.client
+    .from('delivery_offers')
+    .select('order_id, offered_amount, estimated_time_minutes')
+    .eq('delivery_person_id', userId)
+    .eq('status', 'pendiente')
+    .gt('expires_at', new Date().toISOString())
+    .in('order_id', [...orderIds]);
+  if (error) throw error;
+  const offers = new Map<string, PendingOffer>();
+  for (const row of rowsOf('delivery_offers', data)) {
+    if (typeof row.order_id !== 'string') continue;
+    offers.set(row.order_id, {
+      amount: asDouble(row.offered_amount),
+      minutes: Math.trunc(asDouble(row.estimated_time_minutes)),
+    });
+  }
+  return offers;
+}
+
+/** The lowest delivery fee a counter-offer may ask (`delivery_terms`), or null when it is not known. */
+export async function fetchOfferMinimum(): Promise<number | null> {
+  const terms = await callProcedure('delivery_terms');
+  if (!isMap(terms)) return null;
+  const minimum = asDouble(terms.delivery_fee_minimum);
+  return minimum > 0 ? minimum : null;
 }
 
 export async function takeOrder(orderId: string): Promise<void> {

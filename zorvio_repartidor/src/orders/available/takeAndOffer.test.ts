@@ -16,15 +16,27 @@ describe('checkOffer against a fee of 2.50', () => {
     ['2.50', '20', { kind: 'samePrice' }],
     ['2,5', '', { kind: 'samePrice' }],
     ['2.51', '20', { kind: 'send', amount: 2.51, minutes: 20 }],
-    ['', '20', { kind: 'incomplete' }],
-    ['abc', '20', { kind: 'incomplete' }],
-    ['0', '20', { kind: 'incomplete' }],
-    ['3', '0', { kind: 'incomplete' }],
-    ['3', '', { kind: 'incomplete' }],
-    ['3', '-5', { kind: 'incomplete' }],
-    ['3', '1.5', { kind: 'incomplete' }],
+    ['', '20', { kind: 'noAmount' }],
+    ['abc', '20', { kind: 'noAmount' }],
+    ['0', '20', { kind: 'noAmount' }],
+    ['3', '0', { kind: 'noMinutes' }],
+    ['3', '', { kind: 'noMinutes' }],
+    ['3', '-5', { kind: 'noMinutes' }],
+    ['3', '1.5', { kind: 'noMinutes' }],
+    ['2', '20', { kind: 'send', amount: 2, minutes: 20 }],
   ])('amount %p and minutes %p', (amount, minutes, check) => {
     expect(checkOffer(amount, minutes, 2.5)).toEqual(check);
+  });
+
+  it('keeps a store order above its fee before anything is sent', () => {
+    expect(checkOffer('2', '20', 2.5, 'comida')).toEqual({ kind: 'belowPrice' });
+    expect(checkOffer('2.6', '20', 2.5, 'comida')).toEqual({ kind: 'send', amount: 2.6, minutes: 20 });
+  });
+
+  it('keeps any offer at the lowest fee or above when it is known', () => {
+    expect(checkOffer('1,49', '20', 2.5, 'encomienda', 1.5)).toEqual({ kind: 'belowMinimum' });
+    expect(checkOffer('1,50', '20', 2.5, 'encomienda', 1.5)).toMatchObject({ kind: 'send', amount: 1.5 });
+    expect(checkOffer('1,49', '20', 2.5, 'encomienda', null)).toMatchObject({ kind: 'send' });
   });
 });
 

@@ -40,15 +40,27 @@ export function takeFailureMessage(error: unknown): string {
   return friendlyError(error, 'No pudimos aceptar el pedido.');
 }
 
-/** What the courier reads when `make_delivery_offer` is refused. */
-export function offerFailureMessage(error: unknown, deliveryFee: number): string {
+/**
+ * A refusal of `make_delivery_offer` about the amount itself, as the dialog shows it under the price (the
+ * dialog stays open with what was typed); null for any other failure.
+ */
+export function offerAmountRefusal(error: unknown, deliveryFee: number): string | null {
   const text = failureText(error);
   if (text.includes('counteroffer_above_limit') || text.includes('invalid_amount')) {
-    return 'Tu oferta pasa el máximo permitido.';
+    return tr('Tu oferta pasa el máximo permitido.');
   }
   if (text.includes('offer_below_price')) {
     return tr('Tu oferta debe ser mayor que {0}. Para ese precio usa Aceptar.', [formatMoney(deliveryFee)]);
   }
+  if (text.includes('offer_below_minimum')) return friendlyError(error);
+  return null;
+}
+
+/** What the courier reads when `make_delivery_offer` is refused. */
+export function offerFailureMessage(error: unknown, deliveryFee: number): string {
+  const text = failureText(error);
+  const amount = offerAmountRefusal(error, deliveryFee);
+  if (amount !== null) return amount;
   if (text.includes('transfer_details_missing')) {
     return 'Registra tu cuenta en Perfil para cobrar encomiendas por transferencia.';
   }
@@ -59,15 +71,30 @@ export type OfferCheck =
   | { kind: 'send'; amount: number; minutes: number }
   /** The amount is the suggested fee: "Para ese precio usa Aceptar." */
   | { kind: 'samePrice' }
-  /** Nothing to send yet; the dialog stays as it is. */
-  | { kind: 'incomplete' };
+  /** A store order's offer must be above its fee, as its hint says; the backend would refuse it. */
+  | { kind: 'belowPrice' }
+  /** Below the lowest fee any offer may ask. */
+  | { kind: 'belowMinimum' }
+  /** No usable price: the dialog says what to type. */
+  | { kind: 'noAmount' }
+  /** No usable minutes (a whole number from 1): the dialog says so. */
+  | { kind: 'noMinutes' };
 
 /** Reads the counter-offer dialog's two fields against the order's delivery fee. */
-export function checkOffer(amountText: string, minutesText: string, deliveryFee: number): OfferCheck {
+export function checkOffer(
+  amountText: string,
+  minutesText: string,
+  deliveryFee: number,
+  type = '',
+  minimum: number | null = null,
+): OfferCheck {
   const amount = parseAmount(amountText);
   if (amount !== null && Math.abs(amount - deliveryFee) < 0.005) return { kind: 'samePrice' };
+  if (amount === null) return { kind: 'noAmount' };
+  if (type === 'comida' && amount < deliveryFee) return { kind: 'belowPrice' };
+  if (minimum !== null && amount < minimum) return { kind: 'belowMinimum' };
   const trimmed = minutesText.trim();
   const minutes = /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
-  if (amount === null || minutes === null || minutes < 1) return { kind: 'incomplete' };
+  if (minutes === null || minutes < 1) return { kind: 'noMinutes' };
   return { kind: 'send', amount, minutes };
 }

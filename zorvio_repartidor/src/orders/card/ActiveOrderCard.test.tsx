@@ -1,9 +1,13 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { LIGHT_DISABLED } from 'zorvio_core/src/components/disabledLook';
 
 import { currentMessage, hideMessage } from 'zorvio_core/src/components/messages';
 import { appLanguage } from 'zorvio_core/src/i18n';
 import { Observable } from 'zorvio_core/src/lib/observable';
 import { OrderSummary } from 'zorvio_core/src/orders';
+import { BRAND } from 'zorvio_core/src/theme';
 
 import type { GeoPosition } from '#/platform/geolocation/types';
 
@@ -153,22 +157,34 @@ describe('the card', () => {
     expect(currentMessage.value?.text).toBe('Avisamos que llegaste.');
   });
 
-  it('keeps "Llegué" off beyond the radius and turns it on when the position comes near', async () => {
+  it('keeps "Llegué" off and drawn grey beyond the radius, and turns it on when the position comes near', async () => {
+    // Metres north of the drop-off on the backend's sphere.
+    const north = (metres: number): GeoPosition => ({
+      latitude: metres / ((6_371_000 * Math.PI) / 180),
+      longitude: 0,
+      accuracy: 5,
+      timestamp: Date.now(),
+      mocked: false,
+    });
     await show({ status: 'en_camino', payment_method: 'tarjeta' });
     expect(disabled(step())).toBe(false);
+    // The bell is an icon beside the words: the emoji draws as an empty box in some fonts.
+    expect(screen.getByText('Llegué')).toBeTruthy();
+    expect(screen.queryByText('Llegué 🔔')).toBeNull();
+    expect(screen.getByLabelText('Llegué 🔔')).toBeTruthy();
+    const fill = () =>
+      StyleSheet.flatten(screen.getByTestId('order-step-container').props.style)?.backgroundColor;
+    expect(fill()).toBe(BRAND);
+
     await act(async () => {
-      positions.value = {
-        latitude: 180 / 110574,
-        longitude: 0,
-        accuracy: 5,
-        timestamp: Date.now(),
-        mocked: false,
-      };
+      positions.value = north(3362);
     });
     expect(disabled(step())).toBe(true);
-    expect(screen.getByText('Estás a 180 m. Se activa a 150 m de la entrega.')).toBeTruthy();
+    expect(fill()).toBe(LIGHT_DISABLED.fill);
+    expect(StyleSheet.flatten(screen.getByText('Llegué').props.style)?.color).toBe(LIGHT_DISABLED.text);
+    expect(screen.getByText('Estás a 3.362 m. Se activa a 150 m de la entrega.')).toBeTruthy();
     await act(async () => {
-      positions.value = { latitude: 0.0001, longitude: 0, accuracy: 5, timestamp: Date.now(), mocked: false };
+      positions.value = north(100);
     });
     expect(disabled(step())).toBe(false);
   });

@@ -2,7 +2,13 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
-import { Icon, StatusBadge, type IconName } from 'zorvio_core/src/components';
+import {
+  Icon,
+  StatusBadge,
+  disabledButtonStyles,
+  useDisabledLook,
+  type IconName,
+} from 'zorvio_core/src/components';
 import { tr } from 'zorvio_core/src/i18n';
 import { formatMoney } from 'zorvio_core/src/lib/format';
 import type { OrderSummary } from 'zorvio_core/src/orders';
@@ -56,18 +62,17 @@ export function LinkButton(props: {
   testID?: string;
 }) {
   const { palette, theme } = useZorvioTheme();
+  const off = useDisabledLook();
   const color = props.danger ? theme.colors.error : palette.accent;
   return (
     <Button
       mode="text"
       compact
-      icon={({ size }) => (
-        <Icon name={props.icon} size={size} color={props.disabled ? palette.muted : color} />
-      )}
+      icon={({ size }) => <Icon name={props.icon} size={size} color={props.disabled ? off.text : color} />}
       textColor={color}
       disabled={props.disabled}
       onPress={props.onPress}
-      labelStyle={[outfit('bold'), styles.linkLabel]}
+      labelStyle={[outfit('bold'), styles.linkLabel, props.disabled ? { color: off.text } : null]}
       accessibilityLabel={props.label}
       testID={props.testID}
     >
@@ -89,9 +94,19 @@ export function InfoBox({ text }: { text: string }) {
   );
 }
 
+// Chromium and older Android fonts draw the bell emoji of "Llegué 🔔" as an empty box: the button shows
+// the words with a bell icon instead, and screen readers still hear the whole label.
+const BELL = '🔔';
+
+/** A label's words without the bell emoji, and whether it carried one. */
+export function splitBell(label: string): { text: string; bell: boolean } {
+  if (!label.includes(BELL)) return { text: label, bell: false };
+  return { text: label.replace(BELL, '').replace(/\s+/g, ' ').trim(), bell: true };
+}
+
 /**
  * The card's main step button (filled or outlined). While a photo is being sent it shows the share sent
- * in its label and as a bar under it.
+ * in its label and as a bar under it. Disabled, it is drawn grey, never in the brand's colours.
  */
 export function StepButton(props: {
   label: string;
@@ -103,24 +118,33 @@ export function StepButton(props: {
   testID?: string;
 }) {
   const { theme, palette } = useZorvioTheme();
+  const mode = props.outlined ? 'outlined' : 'contained';
   const looks = props.outlined ? theme.controls.outlinedButton : theme.controls.filledButton;
+  const off = useDisabledLook();
+  const offStyles = disabledButtonStyles(off, mode);
   const uploading = props.progress !== null;
-  const label = uploading
-    ? tr('Subiendo foto… {0}%', [Math.round((props.progress ?? 0) * 100)])
-    : props.label;
+  const shown = splitBell(props.label);
+  const label = uploading ? tr('Subiendo foto… {0}%', [Math.round((props.progress ?? 0) * 100)]) : shown.text;
+  const ink = props.disabled ? off.text : props.outlined ? palette.accent : '#ffffff';
   return (
     <View style={styles.step}>
       <Button
-        mode={props.outlined ? 'outlined' : 'contained'}
+        mode={mode}
         buttonColor={props.outlined ? undefined : BRAND}
         textColor={props.outlined ? palette.accent : '#ffffff'}
+        icon={
+          shown.bell && !uploading
+            ? ({ size }) => <Icon name="bell-ring-outline" size={size} color={ink} />
+            : undefined
+        }
         disabled={props.disabled}
         loading={props.busy && !uploading}
         onPress={props.onPress}
-        style={looks.style}
-        contentStyle={looks.contentStyle}
-        labelStyle={[looks.labelStyle, { color: props.outlined ? palette.accent : '#ffffff' }]}
+        style={[looks.style, props.disabled ? offStyles.style : null]}
+        contentStyle={[looks.contentStyle, shown.bell ? styles.bellContent : null]}
+        labelStyle={[looks.labelStyle, { color: ink }]}
         accessibilityLabel={props.label}
+        accessibilityState={{ disabled: props.disabled }}
         testID={props.testID}
       >
         {label}
@@ -145,5 +169,7 @@ const styles = StyleSheet.create({
   linkLabel: { marginHorizontal: 8 },
   info: { flexDirection: 'row', gap: 10, borderRadius: 16, padding: 14, alignItems: 'flex-start' },
   step: { gap: 6 },
+  // The icon follows the words, as the emoji did.
+  bellContent: { flexDirection: 'row-reverse' },
   progress: { height: 6, borderRadius: 3 },
 });

@@ -142,6 +142,13 @@ describe('the next step and the box, from the row alone', () => {
       'Antes de entregar confirma el cobro. Sin eso no puedes marcar el pedido como entregado.',
     ],
     [
+      'at the door, a transfer named for the courier reads as a transfer',
+      { payment_method: 'transferencia_repartidor', status: 'en_camino', driver_at_dropoff_at: AT },
+      false,
+      'Recibí la transferencia de $12,40',
+      'Antes de entregar confirma el cobro. Sin eso no puedes marcar el pedido como entregado.',
+    ],
+    [
       'at the door, card: the code first',
       { payment_method: 'tarjeta', status: 'en_camino', driver_at_dropoff_at: AT },
       false,
@@ -253,20 +260,49 @@ describe('the customer no-show button', () => {
 
 describe('the arrival button', () => {
   const o = order({ status: 'en_camino', delivery_latitude: 0, delivery_longitude: 0 });
+  // Metres north of the drop-off on the backend's 6371 km sphere.
+  const north = (metres: number, accuracy?: number) => ({
+    latitude: metres / ((6_371_000 * Math.PI) / 180),
+    longitude: 0,
+    accuracy,
+  });
 
   it('is enabled without a known position', () => {
     expect(arrivalState(o, null, rules)).toEqual({ distance: null, inReach: true, hint: null });
   });
 
   it('is off beyond the radius, with the distance line', () => {
-    // 180 m north of the drop-off on the equator.
-    const state = arrivalState(o, { latitude: 180 / 110574, longitude: 0 }, rules);
+    const state = arrivalState(o, north(180), rules);
     expect(state.inReach).toBe(false);
     expect(state.hint).toBe('Estás a 180 m. Se activa a 150 m de la entrega.');
   });
 
-  it('is on within the radius', () => {
-    expect(arrivalState(o, { latitude: 100 / 110574, longitude: 0 }, rules).inReach).toBe(true);
+  it('writes long distances with the thousands separator', () => {
+    expect(arrivalState(o, north(3362), rules).hint).toBe(
+      'Estás a 3.362 m. Se activa a 150 m de la entrega.',
+    );
+    appLanguage.value = 'en';
+    expect(arrivalState(o, north(3362), rules).hint).toContain('3,362');
+  });
+
+  // The same cases the backend's arrival check is tested with: 150 m radius, at most 30 m of slack.
+  it.each<[number, number | undefined, boolean]>([
+    [150, undefined, true],
+    [151, undefined, false],
+    [160, 12, true],
+    [163, 12.35, false],
+    [180, 500, true],
+    [181, 500, false],
+    [151, Number.NaN, false],
+  ])('at %p m with accuracy %p: enabled %p', (metres, accuracy, enabled) => {
+    expect(arrivalState(o, north(metres, accuracy), rules).inReach).toBe(enabled);
+  });
+
+  it('measures as the backend does where the ellipsoid gives a metre less', () => {
+    // Near Quito, 151 m on the sphere is 150 m on WGS-84 along this meridian: the backend refuses it.
+    const quito = order({ status: 'en_camino', delivery_latitude: -0.19, delivery_longitude: -78.47 });
+    const at = { latitude: -0.19 + 151 / ((6_371_000 * Math.PI) / 180), longitude: -78.47 };
+    expect(arrivalState(quito, at, rules)).toMatchObject({ distance: 151, inReach: false });
   });
 });
 
@@ -279,6 +315,18 @@ describe('side actions and directions', () => {
       { type: 'encomienda', status: 'pendiente', driver_arrived_at: AT },
       'emergency',
       true,
+    ],
+    [
+      'parcel picked up',
+      { type: 'encomienda', status: 'recogido', driver_arrived_at: AT },
+      'emergency',
+      false,
+    ],
+    [
+      'parcel on the way',
+      { type: 'encomienda', status: 'en_camino', driver_arrived_at: AT },
+      'emergency',
+      false,
     ],
     ['on the way', { status: 'en_camino', driver_arrived_at: AT }, 'emergency', false],
     ['delivered', { status: 'entregado', type: 'encomienda', driver_arrived_at: AT }, null, false],

@@ -1,10 +1,10 @@
 import type { BadgeTone } from 'zorvio_core/src/components';
 import { tr } from 'zorvio_core/src/i18n';
-import { formatMoney, formatTime, parseInstant } from 'zorvio_core/src/lib/format';
+import { formatMoney, formatTime, formatWhole, parseInstant } from 'zorvio_core/src/lib/format';
 import type { OrderSummary } from 'zorvio_core/src/orders';
 
 import type { DropoffRules } from '../DropoffRules';
-import { vincentyMeters } from '../available/vincenty';
+import { dropoffDistanceMeters, withinDropoff } from './dropoffReach';
 
 /** What the card knows about an order at one rebuild, read from its row alone. */
 export interface CardFlags {
@@ -95,6 +95,14 @@ export type MainAction =
   | { kind: 'badge'; text: string; tone: BadgeTone }
   | null;
 
+/**
+ * Whether the money the courier collects at the door comes as a transfer to the courier's account: both
+ * transfer methods do (a customer's transfer of a parcel, and a transfer named for the courier).
+ */
+export function collectsByTransfer(order: OrderSummary): boolean {
+  return order.paymentMethod === 'transferencia' || order.paymentMethod === 'transferencia_repartidor';
+}
+
 /** The one next step of the order, decided by the first rule that matches. */
 export function mainAction(order: OrderSummary, flags: CardFlags, problem: boolean): MainAction {
   const f = flags;
@@ -132,10 +140,9 @@ export function mainAction(order: OrderSummary, flags: CardFlags, problem: boole
       return {
         kind: 'step',
         step: 'collect',
-        label:
-          order.paymentMethod === 'transferencia'
-            ? tr('Recibí la transferencia de {0}', [total])
-            : tr('Cobré {0} en efectivo', [total]),
+        label: collectsByTransfer(order)
+          ? tr('Recibí la transferencia de {0}', [total])
+          : tr('Cobré {0} en efectivo', [total]),
       };
     }
     if (!f.codeConfirmed) {
@@ -234,10 +241,11 @@ export function noShowButton(
   return { label: tr('El cliente no aparece'), due: true };
 }
 
-/** A position of the phone, as live location last saw it. */
+/** A position of the phone, as live location last saw it; its accuracy in metres when known. */
 export interface PhonePoint {
   latitude: number;
   longitude: number;
+  accuracy?: number | null;
 }
 
 /** Whether "Llegué 🔔" may be pressed from `position`, and the line under it when it may not. */
@@ -247,29 +255,37 @@ export function arrivalState(
   rules: DropoffRules,
 ): { distance: number | null; inReach: boolean; hint: string | null } {
   if (!position) return { distance: null, inReach: true, hint: null };
-  const raw = vincentyMeters(
+  // Measured as the backend measures, with the same accuracy slack: the backend's answer decides, and the
+  // button never promises what it refuses.
+  const raw = dropoffDistanceMeters(
     position.latitude,
     position.longitude,
     order.deliveryLatitude,
     order.deliveryLongitude,
   );
-  const distance = Number.isFinite(raw) ? Math.round(raw) : 0;
-  const inReach = distance <= rules.radiusMeters;
+  const distance = Number.isFinite(raw) ? raw : 0;
+  const inReach = withinDropoff(distance, position.accuracy, rules);
   return {
     distance,
     inReach,
     hint: inReach
       ? null
-      : tr('Estás a {0} m. Se activa a {1} m de la entrega.', [distance, rules.radiusMeters]),
+      : tr('Estás a {0} m. Se activa a {1} m de la entrega.', [
+          formatWhole(distance),
+          formatWhole(rules.radiusMeters),
+        ]),
   };
 }
 
-/** The bottom row: release before arrival at the pickup, else the emergency report; nothing once finished. */
+/**
+ * The bottom row: release before arrival at the pickup, else the emergency report; nothing once finished.
+ * A parcel may be rejected only at its pickup: arrived and not yet picked up (the backend refuses it after).
+ */
 export function sideActions(flags: CardFlags): { leave: 'release' | 'emergency' | null; reject: boolean } {
   if (flags.finished) return { leave: null, reject: false };
   return {
     leave: flags.before && !flags.arrived ? 'release' : 'emergency',
-    reject: flags.parcel && flags.arrived,
+    reject: flags.parcel && flags.arrived && flags.before,
   };
 }
 

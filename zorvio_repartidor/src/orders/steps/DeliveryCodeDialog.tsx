@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { ZorvioHaptics } from 'zorvio_core/src/components';
+import { ZorvioHaptics, disabledButtonStyles, useDisabledLook } from 'zorvio_core/src/components';
 import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
 import { tr } from 'zorvio_core/src/i18n';
 import { BRAND, outfit, useReducedMotion, useZorvioTheme } from 'zorvio_core/src/theme';
@@ -56,6 +56,7 @@ export function DeliveryCodeDialog(props: {
 }) {
   const { check, onDone } = props;
   const { theme, palette } = useZorvioTheme();
+  const off = disabledButtonStyles(useDisabledLook(), 'contained');
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -105,6 +106,7 @@ export function DeliveryCodeDialog(props: {
     if (entry.length === CODE_LENGTH) void submit(entry);
   };
 
+  const confirmOff = busy || code.length !== CODE_LENGTH;
   return (
     <Portal>
       <Dialog
@@ -181,12 +183,12 @@ export function DeliveryCodeDialog(props: {
           </Button>
           <Button
             mode="contained"
-            disabled={busy || code.length !== CODE_LENGTH}
+            disabled={confirmOff}
             onPress={() => void submit(code)}
             buttonColor={BRAND}
             textColor="#ffffff"
-            style={styles.confirm}
-            labelStyle={outfit('bold')}
+            style={[styles.confirm, confirmOff ? off.style : null]}
+            labelStyle={[outfit('bold'), confirmOff ? off.labelStyle : null]}
           >
             {tr('Confirmar')}
           </Button>

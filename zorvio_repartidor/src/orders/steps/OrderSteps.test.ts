@@ -326,6 +326,7 @@ describe('at the door', () => {
   it.each([
     ['efectivo', '¿Cobraste $12,40 en efectivo?', 'Sí, cobré'],
     ['transferencia', '¿Recibiste la transferencia de $12,40?', 'Sí, la recibí'],
+    ['transferencia_repartidor', '¿Recibiste la transferencia de $12,40?', 'Sí, la recibí'],
   ])('collecting %s asks first', async (method, title, confirm) => {
     world.order = orderOf({ payment_method: method, type: 'encomienda' });
     const done = steps.collect();

@@ -10,6 +10,7 @@ import { roundedAccuracy } from '#/location/positionFacts';
 import { isRestError } from '#/presence/backendCalls';
 
 import { isMap } from '../backendCalls';
+import { collectsByTransfer } from '../card/cardRules';
 import { stepServices } from './stepServices';
 
 export type PickupMethod = 'efectivo' | 'transferencia';
@@ -255,7 +256,7 @@ export class OrderSteps {
 
   collect(): Promise<void> {
     return this.step(async () => {
-      const transfer = this.order.paymentMethod === 'transferencia';
+      const transfer = collectsByTransfer(this.order);
       const total = formatMoney(this.order.total);
       const confirmed = await confirmDialog(
         transfer

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { Icon, ZorvioChip } from 'zorvio_core/src/components';
+import { Icon, ZorvioChip, disabledButtonStyles, useDisabledLook } from 'zorvio_core/src/components';
 import { tr } from 'zorvio_core/src/i18n';
 import { formatMoney } from 'zorvio_core/src/lib/format';
 import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
@@ -50,6 +50,7 @@ export function PickupConfirmationDialog(props: {
 }) {
   const { fee, onDone } = props;
   const { theme, palette } = useZorvioTheme();
+  const off = disabledButtonStyles(useDisabledLook(), 'contained');
   const [receivedOrder, setReceivedOrder] = useState(false);
   const [receivedPayment, setReceivedPayment] = useState(false);
   const [method, setMethod] = useState<PickupMethod | null>(null);
@@ -108,8 +109,8 @@ export function PickupConfirmationDialog(props: {
             }}
             buttonColor={BRAND}
             textColor="#ffffff"
-            style={styles.confirm}
-            labelStyle={outfit('bold')}
+            style={[styles.confirm, !ready ? off.style : null]}
+            labelStyle={[outfit('bold'), !ready ? off.labelStyle : null]}
             testID="pickup-confirm"
             accessibilityLabel={tr('Confirmar')}
           >

@@ -1,0 +1,15 @@
+import { links } from 'zorvio_core/src/platform/links';
+import { serviceSlot } from 'zorvio_core/src/platform/service';
+
+import type { Dialer } from './types';
+
+export type { Dialer } from './types';
+
+// The phone hands a "tel:" link to its dialler app.
+const phoneDialer: Dialer = {
+  canDial: true,
+  dial: (number) => links.get().open(`tel:${number}`),
+};
+
+/** The phone's dialler; tests install their own. */
+export const dialer = serviceSlot<Dialer>(() => phoneDialer);
