@@ -22,7 +22,6 @@ import { applyCors, CORS_HEADERS } from './http.js';
 import { JwtKeys } from './jwt.js';
 import { Catalog } from './rest/catalog.js';
 import { handleRest } from './rest/index.js';
-import { readObjectBytes } from './storage/index.js';
 import { createFacialVerifier } from './worker/facialVerifier.js';
 import { runJobsInProcess, type InProcessJobs } from './worker/inProcess.js';
 
@@ -136,6 +135,7 @@ async function optionalModule<T>(relative: string, log: (m: string) => void): Pr
 
 interface StorageModule {
   handleStorage: RouteHandler;
+  readObjectBytes?: (ctx: ServerContext, bucketId: string, name: string) => Promise<Uint8Array | null>;
 }
 interface RealtimeModule {
   installRealtime?: (ctx: ServerContext) => Promise<void> | void;
@@ -266,7 +266,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             db,
             [
               createFacialVerifier(db, {
-                readObject: (bucket, name) => readObjectBytes(ctx, bucket, name),
+                readObject: async (bucket, name) =>
+                  (await storage?.readObjectBytes?.(ctx, bucket, name)) ?? null,
                 log: (m) => log(`[verifier] ${m}`),
               }),
             ],

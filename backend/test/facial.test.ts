@@ -281,7 +281,7 @@ describe('the near-miss band', () => {
     const { client, id } = await courier();
     const { data } = await submit(client, await upload(client, fresh(id)));
     await backend.sql(
-      `update public.facial_checks set created_at = now() - interval '11 seconds' where id = $1`,
+      `update public.facial_checks set created_at = now() - interval '9 seconds' where id = $1`,
       [data.check_id],
     );
     const answer = await client.rpc('facial_check_result', { p_check_id: data.check_id });

@@ -225,7 +225,7 @@ export function createFacialVerifier(db: Queryable, options: FacialVerifierOptio
              where x.verdict = 'pendiente'
                and (x.claimed_at is null or x.claimed_at < now() - make_interval(secs => $2))
                and x.created_at >= now() - make_interval(secs =>
-                 private.setting('facial_verdict_timeout_seconds', '10')::integer)
+                 private.setting('facial_verdict_timeout_seconds', '8')::integer)
              order by x.created_at
              limit $1
              for update skip locked)

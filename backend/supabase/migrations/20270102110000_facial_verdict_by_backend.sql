@@ -10,8 +10,8 @@ insert into private.settings (key, value, description) values
     'The similarity an identity check must reach for couriers whose own threshold staff did not set.'),
   ('facial_near_miss_band', '0.03',
     'Scores this far under the threshold or closer ask for one more try the first time in a row.'),
-  ('facial_verdict_timeout_seconds', '10',
-    'A check the verifier has not decided after this long ends without a verdict (never a pass, never counted).'),
+  ('facial_verdict_timeout_seconds', '8',
+    'A check the verifier has not decided after this long ends without a verdict (never a pass, never counted); the app waits as long.'),
   ('facial_still_same_correlation', '0.999',
     'Two identity-check photos whose small grey thumbnails correlate at least this much are the same photo.')
 on conflict (key) do nothing;
@@ -326,7 +326,7 @@ begin
     raise exception 'facial_check_not_found' using errcode = 'P0002';
   end if;
   if c.verdict = 'pendiente' and c.created_at
-      < now() - make_interval(secs => private.setting('facial_verdict_timeout_seconds', '10')::integer) then
+      < now() - make_interval(secs => private.setting('facial_verdict_timeout_seconds', '8')::integer) then
     update public.facial_checks
       set verdict = 'sin_veredicto', failure = 'sin_veredicto', counted = false, decided_at = now()
       where id = c.id and verdict = 'pendiente';

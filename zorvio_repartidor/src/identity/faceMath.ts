@@ -204,9 +204,9 @@ export function faceLargeEnough(box: FaceBox): boolean {
   return box.right - box.left >= MIN_CROP_PIXELS && box.bottom - box.top >= MIN_CROP_PIXELS;
 }
 
-const mean = (points: ReadonlyArray<readonly number[] | undefined>): Point | null => {
+const mean = (points: ReadonlyArray<ArrayLike<number | undefined> | undefined>): Point | null => {
   if (points.some((p) => !p || !Number.isFinite(p[0]) || !Number.isFinite(p[1]))) return null;
-  const list = points as ReadonlyArray<readonly number[]>;
+  const list = points as ReadonlyArray<ArrayLike<number>>;
   return {
     x: list.reduce((sum, p) => sum + p[0], 0) / list.length,
     y: list.reduce((sum, p) => sum + p[1], 0) / list.length,
@@ -217,7 +217,10 @@ const mean = (points: ReadonlyArray<readonly number[] | undefined>): Point | nul
  * The five points from the web face library's 468-point face mesh (pixels of the picture): each eye's
  * centre between its two corners, the nose tip and the mouth corners. Null when the mesh is incomplete.
  */
-export function landmarksFromMesh(mesh: ReadonlyArray<readonly number[]>): FaceLandmarks | null {
+export function landmarksFromMesh(
+  mesh: ReadonlyArray<ArrayLike<number | undefined>> | undefined,
+): FaceLandmarks | null {
+  if (!mesh) return null;
   const at = (k: number) => mesh[k];
   const leftEye = mean([at(33), at(133)]);
   const rightEye = mean([at(362), at(263)]);
