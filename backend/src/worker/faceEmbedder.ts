@@ -30,19 +30,33 @@ interface Tensor {
   dispose(): void;
 }
 
-interface HumanFace {
-  box: [number, number, number, number];
-  mesh: number[][];
-}
+type HumanFace = FoundFace;
 
 interface HumanLike {
   load(): Promise<void>;
-  detect(input: unknown): Promise<{ face: HumanFace[] }>;
+  detect(input: unknown, config?: unknown): Promise<{ face: HumanFace[] }>;
   tf: {
     tensor(values: ArrayLike<number>, shape: number[], dtype: string): Tensor;
     loadGraphModel(handler: unknown): Promise<{ predict(input: Tensor): Tensor; dispose(): void }>;
     io: { fromMemory(artifacts: unknown): unknown };
   };
+}
+
+/** A face the library found: its box (left, top, width, height) and its 468-point mesh, in pixels. */
+export interface FoundFace {
+  box: [number, number, number, number];
+  mesh: number[][];
+}
+
+/** The two halves of the embedder, for measurements that frame faces other ways. */
+export interface FaceTools {
+  /**
+   * Every face big enough to count, as the phone's still detector keeps them (at least a tenth of the
+   * width; `minShare` and `maxFaces` widen the search for measurements on group photos).
+   */
+  detect(image: RgbaImage, options?: { minShare?: number; maxFaces?: number }): Promise<FoundFace[]>;
+  /** The model's unit-length answer for a 112 × 112 face. */
+  embed(face: RgbaImage): Promise<number[]>;
 }
 
 export interface FaceEmbedder {
@@ -65,18 +79,43 @@ function installFileFetch() {
   }) as typeof fetch;
 }
 
-let loading: Promise<FaceEmbedder> | null = null;
+let loading: Promise<FaceTools> | null = null;
 
-/** The embedder, loaded once per process (a few hundred milliseconds) and shared. */
-export function faceEmbedder(): Promise<FaceEmbedder> {
-  loading ??= load().catch((error: unknown) => {
+/** The face library and the model, loaded once per process (a few hundred milliseconds) and shared. */
+export function faceTools(): Promise<FaceTools> {
+  loading ??= loadTools().catch((error: unknown) => {
     loading = null;
     throw error;
   });
   return loading;
 }
 
-async function load(): Promise<FaceEmbedder> {
+/** The embedder of stills, on the shared tools. */
+export async function faceEmbedder(): Promise<FaceEmbedder> {
+  const tools = await faceTools();
+  const embedFace = async (image: RgbaImage, face: FoundFace): Promise<number[] | null> => {
+    const landmarks = landmarksFromMesh(face.mesh);
+    const aligned = landmarks ? alignedFace(image, landmarks) : null;
+    return aligned ? tools.embed(aligned) : null;
+  };
+  return {
+    async embedImage(image) {
+      const faces = await tools.detect(image);
+      return faces.length === 1 ? embedFace(image, faces[0]) : null;
+    },
+    async read(bytes) {
+      const image = decodeUpright(bytes);
+      if (!image) return { kind: 'ilegible' };
+      const faces = await tools.detect(image);
+      if (faces.length === 0) return { kind: 'sin_rostro', image };
+      if (faces.length > 1) return { kind: 'varios_rostros', image };
+      const embedding = await embedFace(image, faces[0]);
+      return embedding ? { kind: 'cara', embedding, image } : { kind: 'sin_rostro', image };
+    },
+  };
+}
+
+async function loadTools(): Promise<FaceTools> {
   installFileFetch();
   // The package's export map names no Node WebAssembly entry that Node accepts; it sits beside the main one.
   const humanDir = dirname(require.resolve('@vladmandic/human'));
@@ -119,43 +158,29 @@ async function load(): Promise<FaceEmbedder> {
     }),
   );
 
-  const embedImage = async (image: RgbaImage): Promise<number[] | null> => {
-    const faces = await detect(human, image);
-    if (faces.length !== 1) return null;
-    return embedFace(image, faces[0]);
-  };
-
-  const embedFace = async (image: RgbaImage, face: HumanFace): Promise<number[] | null> => {
-    const landmarks = landmarksFromMesh(face.mesh);
-    const aligned = landmarks ? alignedFace(image, landmarks) : null;
-    if (!aligned) return null;
-    const input = human.tf.tensor(modelInput(aligned), [1, 112, 112, 3], 'float32');
-    let output: Tensor | undefined;
-    try {
-      output = model.predict(input);
-      return normalize(Array.from(await output.data()).slice(0, 192));
-    } finally {
-      input.dispose();
-      output?.dispose();
-    }
-  };
-
   return {
-    embedImage,
-    async read(bytes) {
-      const image = decodeUpright(bytes);
-      if (!image) return { kind: 'ilegible' };
-      const faces = await detect(human, image);
-      if (faces.length === 0) return { kind: 'sin_rostro', image };
-      if (faces.length > 1) return { kind: 'varios_rostros', image };
-      const embedding = await embedFace(image, faces[0]);
-      return embedding ? { kind: 'cara', embedding, image } : { kind: 'sin_rostro', image };
+    detect: (image, options) => detect(human, image, options),
+    async embed(face) {
+      const input = human.tf.tensor(modelInput(face), [1, 112, 112, 3], 'float32');
+      let output: Tensor | undefined;
+      try {
+        output = model.predict(input);
+        return normalize(Array.from(await output.data()).slice(0, 192));
+      } finally {
+        input.dispose();
+        output?.dispose();
+      }
     },
   };
 }
 
 /** The faces big enough to count, as the phone's still detector keeps them. */
-async function detect(human: HumanLike, image: RgbaImage): Promise<HumanFace[]> {
+async function detect(
+  human: HumanLike,
+  image: RgbaImage,
+  options: { minShare?: number; maxFaces?: number } = {},
+): Promise<HumanFace[]> {
+  const minShare = options.minShare ?? MIN_FACE_SHARE;
   const rgb = new Uint8Array(image.width * image.height * 3);
   for (let p = 0; p < image.width * image.height; p += 1) {
     rgb[p * 3] = image.data[p * 4];
@@ -164,11 +189,14 @@ async function detect(human: HumanLike, image: RgbaImage): Promise<HumanFace[]> 
   }
   const tensor = human.tf.tensor(rgb, [image.height, image.width, 3], 'int32');
   try {
-    const result = await human.detect(tensor);
+    const result = await human.detect(
+      tensor,
+      options.maxFaces ? { face: { detector: { maxDetected: options.maxFaces } } } : undefined,
+    );
     return result.face.filter((face) => {
       const [left, top, width, height] = face.box;
       return (
-        width >= MIN_FACE_SHARE * image.width &&
+        width >= minShare * image.width &&
         faceLargeEnough({ left, top, right: left + width, bottom: top + height })
       );
     });
