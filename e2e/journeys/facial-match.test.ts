@@ -15,7 +15,7 @@ import { startServer, type RunningServer } from '../../backend/src/index.js';
 import { faceTools } from '../../backend/src/worker/faceEmbedder.js';
 import { framedFace } from '../../zorvio_repartidor/src/identity/faceFrames.fixture.js';
 import { decodeUpright } from '../../zorvio_repartidor/src/identity/jpegPhoto.js';
-import type { RgbaImage } from '../../zorvio_repartidor/src/identity/faceMath.js';
+import { landmarksFromMesh, type RgbaImage } from '../../zorvio_repartidor/src/identity/faceMath.js';
 import {
   E2E_DIR,
   launchChromium,
@@ -89,9 +89,15 @@ async function films(): Promise<{ courier: string; stranger: string }> {
   const courier = byLeft[0];
   const stranger = byLeft[byLeft.length - 1];
   const share = (1.3 * inSelfie.box[3]) / selfie.height;
-  // The eyes sit about 0.13 of the box's height above its centre.
-  const eyesAt = 480 / 3;
-  const closer = framedFace(photo, courier.box, { faceShare: share, at: [320, eyesAt + 0.13 * share * 480] });
+  // The eyes' midpoint a third of the way down the picture.
+  const marks = landmarksFromMesh(courier.mesh)!;
+  const scale = (share * 480) / courier.box[3];
+  const eyesBelowCentre = (marks.leftEye.y + marks.rightEye.y) / 2 - (courier.box[1] + courier.box[3] / 2);
+  const eyesRightOfCentre = (marks.leftEye.x + marks.rightEye.x) / 2 - (courier.box[0] + courier.box[2] / 2);
+  const closer = framedFace(photo, courier.box, {
+    faceShare: share,
+    at: [320 - eyesRightOfCentre * scale, 480 / 3 - eyesBelowCentre * scale],
+  });
   const other = framedFace(photo, stranger.box, { faceShare: 0.5 });
   mkdirSync(join(E2E_DIR, 'artifacts'), { recursive: true });
   await sharp(Buffer.from(closer.data), { raw: { width: 640, height: 480, channels: 4 } })
