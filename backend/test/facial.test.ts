@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { createFacialVerifier } from '../src/worker/facialVerifier.js';
 import { testBackend } from './helpers.js';
 
 const backend = testBackend({ ZORVIO_FACIAL_VERIFIER: 'off' });
@@ -274,6 +275,25 @@ describe('the near-miss band', () => {
     assert.deepEqual(
       [none.verdict, none.check_passed, none.counted, none.needs_facial_to_connect],
       ['sin_veredicto', false, false, false],
+    );
+  });
+
+  test('a verifier that fails on a check answers no verdict at once: never a pass, never counted', async () => {
+    const { client, id } = await courier();
+    const { data } = await submit(client, await upload(client, fresh(id)));
+    const verifier = createFacialVerifier(backend.server.ctx.db, {
+      readObject: async () => new Uint8Array([0xff, 0xd8]),
+      embedder: async () => {
+        throw new Error('the model did not load');
+      },
+      batch: 100,
+    });
+    // (Checks left pending by the tests before are decided too.)
+    assert.ok((await verifier.runOnce()) >= 1);
+    const answer = await client.rpc('facial_check_result', { p_check_id: data.check_id });
+    assert.deepEqual(
+      [answer.data.verdict, answer.data.check_passed, answer.data.counted, answer.data.failures_until_hold],
+      ['sin_veredicto', false, false, 3],
     );
   });
 
