@@ -22,6 +22,8 @@ import { applyCors, CORS_HEADERS } from './http.js';
 import { JwtKeys } from './jwt.js';
 import { Catalog } from './rest/catalog.js';
 import { handleRest } from './rest/index.js';
+import { createFacialVerifier } from './worker/facialVerifier.js';
+import { runJobsInProcess, type InProcessJobs } from './worker/inProcess.js';
 
 export type Settings = Record<string, string | undefined>;
 
@@ -60,6 +62,8 @@ export interface RunningServer {
   ctx: DevServerContext;
   /** The demo accounts the seed created (empty when there is no seed module). */
   demoLogins: DemoLogin[];
+  /** The worker jobs run in this process (the identity checks' verifier); null when turned off. */
+  worker: InProcessJobs | null;
   stop(): Promise<void>;
 }
 
@@ -131,6 +135,7 @@ async function optionalModule<T>(relative: string, log: (m: string) => void): Pr
 
 interface StorageModule {
   handleStorage: RouteHandler;
+  readObjectBytes?: (ctx: ServerContext, bucketId: string, name: string) => Promise<Uint8Array | null>;
 }
 interface RealtimeModule {
   installRealtime?: (ctx: ServerContext) => Promise<void> | void;
@@ -253,13 +258,31 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (realtime?.attachRealtime) await realtime.attachRealtime(server, ctx);
     else server.on('upgrade', (_req, socket) => socket.destroy());
 
+    // The identity checks' verifier runs beside the database here, so one machine has the whole path.
+    const worker =
+      (settings.ZORVIO_FACIAL_VERIFIER ?? '').toLowerCase() === 'off'
+        ? null
+        : await runJobsInProcess(
+            db,
+            [
+              createFacialVerifier(db, {
+                readObject: async (bucket, name) =>
+                  (await storage?.readObjectBytes?.(ctx, bucket, name)) ?? null,
+                log: (m) => log(`[verifier] ${m}`),
+              }),
+            ],
+            { pollMs: 500, log: (m) => log(`[worker] ${m}`) },
+          );
+
     return {
       url,
       anonKey,
       serviceKey,
       ctx,
       demoLogins,
+      worker,
       async stop() {
+        await worker?.stop();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await db.close();

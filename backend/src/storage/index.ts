@@ -374,3 +374,18 @@ export async function putObject(
   const { id } = await writeObject(ctx, storeFor(ctx), caller, bucket, name, body, 'upsert');
   return id;
 }
+
+/** The bytes of a stored object whoever asks (the server's own workers); null when there are none. */
+export async function readObjectBytes(
+  ctx: ServerContext,
+  bucketId: string,
+  name: string,
+): Promise<Buffer | null> {
+  let row: ObjectRow;
+  try {
+    row = await anyObject(ctx, bucketId, name);
+  } catch {
+    return null;
+  }
+  return row.version ? storeFor(ctx).get(row.version) : null;
+}

@@ -20,6 +20,7 @@ import {
 } from '#/platform/modelRunner/graphInterpreter';
 
 import { FaceMatcher } from './FaceMatcher';
+import { framedFace } from './faceFrames.fixture';
 import { cropAndScale, modelInput, normalize } from './faceMath';
 // What the phone's model (assets/models/mobilefacenet.tflite, run by the TensorFlow Lite runtime)
 // answered for two rectangles of sample1.jpg, unit length, six decimals.
@@ -30,7 +31,7 @@ jest.setTimeout(120_000);
 const ROOT = join(__dirname, '../../..');
 const MODULES = join(ROOT, 'node_modules');
 const SAMPLES = join(MODULES, '@vladmandic/face-api/demo');
-// The backend's default facial_match_threshold.
+// The backend's default facial_match_threshold (private.settings 'facial_match_threshold').
 const THRESHOLD = 0.85;
 
 // The library reads its models with fetch; Node's fetch has no file URLs.
@@ -76,7 +77,7 @@ function cut(
 
 let human: {
   load(): Promise<void>;
-  detect(input: unknown): Promise<{ face: HumanFaceResult[] }>;
+  detect(input: unknown, config?: unknown): Promise<{ face: HumanFaceResult[] }>;
   tf: TensorFactory & {
     tensor3d(values: Uint8Array, shape: number[], dtype: 'int32'): { dispose(): void };
     loadGraphModel(handler: unknown): Promise<GraphModelLike>;
@@ -206,5 +207,103 @@ describe('with the real model', () => {
     const a = await matcher.embeddingFromBytes(cut(photos, ...LEFT));
     const b = await matcher.embeddingFromBytes(cut(photos, ...RIGHT));
     expect(FaceMatcher.similarity(a ?? [], b ?? [])).toBeLessThan(THRESHOLD);
+  });
+});
+
+/** A JPEG of the pixels. */
+const jpeg = (image: Pixels) => new Uint8Array(encode({ ...image, data: Buffer.from(image.data) }, 92).data);
+
+/** Every face of a sample photo (box left, top, width, height), found by the web build's face library. */
+async function facesOf(photo: Pixels): Promise<Array<[number, number, number, number]>> {
+  const rgb = new Uint8Array(photo.width * photo.height * 3);
+  for (let p = 0; p < photo.width * photo.height; p += 1)
+    rgb.set(photo.data.subarray(p * 4, p * 4 + 3), p * 3);
+  const tensor = human.tf.tensor3d(rgb, [photo.height, photo.width, 3], 'int32');
+  try {
+    return (await human.detect(tensor)).face.map((face) => face.box);
+  } finally {
+    tensor.dispose();
+  }
+}
+
+/** Where a registration selfie of the face is cut from the photo: the face centred with some of the shoulders. */
+function selfieRect(photo: Pixels, [x, y, w, h]: [number, number, number, number]) {
+  const side = Math.round(Math.max(w, h) * 1.6);
+  const left = Math.max(0, Math.round(x + w / 2 - side / 2));
+  const top = Math.max(0, Math.round(y + h / 2 - side / 2));
+  return [left, top, Math.min(side, photo.width - left), Math.min(side, photo.height - top)] as const;
+}
+
+const selfieOf = (photo: Pixels, box: [number, number, number, number]) =>
+  cut(photo, ...selfieRect(photo, box));
+
+describe('aligned faces with the real model', () => {
+  let matcher: FaceMatcher;
+
+  beforeAll(async () => {
+    matcher = await FaceMatcher.load();
+  });
+  afterAll(() => matcher.close());
+
+  it('keeps the courier above the threshold however the phone frames them, and every stranger below', async () => {
+    const photo = sample(1);
+    const faces = await facesOf(photo);
+    // The courier is the face of the left box of sample1.jpg; everyone else in the samples is a stranger.
+    const courier = faces.find(([x, y]) => x >= LEFT[0] && x < LEFT[0] + LEFT[2] && y < LEFT[1] + LEFT[3])!;
+    const reference = (await matcher.embeddingFromBytes(selfieOf(photo, courier)))!;
+    expect(reference).not.toBeNull();
+    // At 1.0× the face box is 42 % of the frame's height, as at arm's length.
+    const share = 0.42;
+    const half = (share * 480) / 2;
+    const framings: Array<[string, Parameters<typeof framedFace>[2]]> = [
+      ['0.8×', { faceShare: 0.8 * share }],
+      ['1.0×', { faceShare: share }],
+      ['1.3×', { faceShare: 1.3 * share }],
+      [
+        '1.3×, the eyes a third from the top',
+        { faceShare: 1.3 * share, at: [320, 160 + 0.13 * 480 * share] },
+      ],
+      ['touching the top', { faceShare: share, at: [320, half] }],
+      ['touching the bottom', { faceShare: share, at: [320, 480 - half] }],
+      ['touching the left', { faceShare: share, at: [0.8 * half, 240] }],
+      ['touching the right', { faceShare: share, at: [640 - 0.8 * half, 240] }],
+      ['turned 10°', { faceShare: share, degrees: 10 }],
+      ['turned −10°', { faceShare: share, degrees: -10 }],
+    ];
+    // The courier alone in front of a plain wall: the neighbours of the sample photo stay out of the picture.
+    const [left, top, width, height] = selfieRect(photo, courier);
+    const alone = decode(cut(photo, left, top, width, height), { useTArray: true, formatAsRGBA: true });
+    const box = [courier[0] - left, courier[1] - top, courier[2], courier[3]] as const;
+    const genuine: Array<[string, number]> = [];
+    for (const [name, framing] of framings) {
+      const probe = await matcher.embeddingFromBytes(
+        jpeg(
+          framedFace({ width: alone.width, height: alone.height, data: alone.data }, box, {
+            ...framing,
+            outside: 'grey',
+          }),
+        ),
+      );
+      genuine.push([name, probe ? FaceMatcher.similarity(reference, probe) : 0]);
+    }
+    const strangers: number[] = [];
+    for (const n of [1, 2, 3, 4, 5, 6]) {
+      const other = sample(n);
+      for (const box of await facesOf(other)) {
+        if (n === 1 && box === courier) continue;
+        if (n === 1 && Math.abs(box[0] - courier[0]) < 20 && Math.abs(box[1] - courier[1]) < 20) continue;
+        const probe = await matcher.embeddingFromBytes(selfieOf(other, box));
+        if (probe) strangers.push(FaceMatcher.similarity(reference, probe));
+      }
+    }
+    const lowest = Math.min(...genuine.map(([, score]) => score));
+    const highest = Math.max(...strangers);
+    console.log(
+      `courier ${genuine.map(([name, score]) => `${name} ${score.toFixed(3)}`).join(', ')}; ` +
+        `${strangers.length} strangers at most ${highest.toFixed(3)}; margin ${(lowest - highest).toFixed(3)}`,
+    );
+    for (const [name, score] of genuine) expect([name, score >= THRESHOLD]).toEqual([name, true]);
+    expect(strangers.length).toBeGreaterThanOrEqual(20);
+    expect(highest).toBeLessThan(THRESHOLD);
   });
 });

@@ -113,9 +113,10 @@ describe('EXIF orientation', () => {
 describe('embeddings', () => {
   const path = '/tmp/test/still.jpg';
 
-  it('crops the one face, feeds the model in [−1, 1] RGB and normalises its answer', async () => {
+  it('aligns the one face by its landmarks, feeds the model in [−1, 1] RGB and normalises its answer', async () => {
     files.files.set(path, photo(640, 480));
-    detection.faces = [fakeFace({ box: { left: 100, top: 100, right: 300, bottom: 340 } })];
+    const face = fakeFace();
+    detection.faces = [face];
     const matcher = await FaceMatcher.load();
     await expect(matcher.embeddingFromFile(path)).resolves.toEqual([0.6, 0, 0.8]);
     expect(detection.created).toEqual([
@@ -123,18 +124,21 @@ describe('embeddings', () => {
         performanceMode: 'accurate',
         minFaceSize: 0.1,
         classification: false,
-        landmarks: false,
-        contours: false,
+        landmarks: true,
+        contours: true,
         tracking: false,
       },
     ]);
     expect(detection.open).toBe(0);
     const input = runner.inputs[0];
     expect(input).toHaveLength(112 * 112 * 3);
-    // Top-left target pixel is source (70, 70): red ≈ 255·70/640, green ≈ 255·70/480, blue 128.
-    expect(input[0] * 128 + 127.5).toBeCloseTo(28, -1);
-    expect(input[1] * 128 + 127.5).toBeCloseTo(37, -1);
-    expect(input[2] * 128 + 127.5).toBeCloseTo(128, -1);
+    // The template's left eye (38, 52) shows the photo where the left eye was found: red ≈ 255·x/640,
+    // green ≈ 255·y/480, blue 128.
+    const eye = face.landmarks!.leftEye;
+    const at = (52 * 112 + 38) * 3;
+    expect(input[at] * 128 + 127.5).toBeCloseTo((255 * eye.x) / 640, -1);
+    expect(input[at + 1] * 128 + 127.5).toBeCloseTo((255 * eye.y) / 480, -1);
+    expect(input[at + 2] * 128 + 127.5).toBeCloseTo(128, -1);
     matcher.close();
     expect(runner.open).toBe(0);
   });
@@ -143,6 +147,7 @@ describe('embeddings', () => {
     ['no face', []],
     ['two faces', [fakeFace(), fakeFace({ trackingId: 2 })]],
     ['a face too small to compare', [fakeFace({ box: { left: 0, top: 0, right: 30, bottom: 30 } })]],
+    ['a face without landmarks', [fakeFace({ landmarks: undefined })]],
   ])('gives none for %s', async (_, faces) => {
     files.files.set(path, photo(640, 480));
     detection.faces = faces;

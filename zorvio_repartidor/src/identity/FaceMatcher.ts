@@ -3,8 +3,8 @@ import { modelRunner, type ModelInterpreter } from '#/platform/modelRunner';
 import { photoFiles } from '#/platform/cameraFrames';
 
 import {
-  cropAndScale,
-  faceCrop,
+  alignedFace,
+  faceLargeEnough,
   FACE_INPUT_SIZE,
   modelInput,
   normalize,
@@ -18,8 +18,9 @@ export const STILL_DETECTOR: FaceDetectorOptions = {
   performanceMode: 'accurate',
   minFaceSize: 0.1,
   classification: false,
-  landmarks: false,
-  contours: false,
+  // The eyes, nose and mouth corners align the face; ML Kit's nose-bridge contour gives the nose tip.
+  landmarks: true,
+  contours: true,
   tracking: false,
 };
 
@@ -54,7 +55,10 @@ export class FaceMatcher {
     this.interpreter.close();
   }
 
-  /** The embedding of the one face in the photo file; null unless exactly one usable face shows. */
+  /**
+   * The embedding of the one face in the photo file, aligned by its landmarks; null unless exactly one
+   * usable face shows (at least 40 pixels, with its landmarks).
+   */
   async embeddingFromFile(path: string): Promise<number[] | null> {
     const detector = faceDetection.get().create(STILL_DETECTOR);
     let faces;
@@ -64,11 +68,12 @@ export class FaceMatcher {
       detector.close();
     }
     if (!faces || faces.length !== 1) return null;
+    const [face] = faces;
+    if (!face.landmarks || !faceLargeEnough(face.box)) return null;
     const image = decodeUpright(await photoFiles.get().read(path));
     if (!image) return null;
-    const rect = faceCrop(faces[0].box, image.width, image.height);
-    if (!rect) return null;
-    return this._embed(cropAndScale(image, rect));
+    const aligned = alignedFace(image, face.landmarks);
+    return aligned ? this._embed(aligned) : null;
   }
 
   /** The same for a photo held in memory, through a temporary file that is deleted afterwards. */

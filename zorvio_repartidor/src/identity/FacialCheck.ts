@@ -282,7 +282,7 @@ export class FacialCheck {
         p_passed: false,
         p_score: null,
         // A camera that failed, or a courier who left, leaves no still to send.
-        p_photo_path: photoPath as string,
+        p_photo_path: photoPath,
         p_gestures: this.gestureCodes(),
         p_device: device,
         p_failure: code,

@@ -51,8 +51,8 @@ describe('status rules', () => {
   });
 
   it.each([
-    [{}, 0.7],
-    [{ facial_match_threshold: null }, 0.7],
+    [{}, null],
+    [{ facial_match_threshold: null }, null],
     [{ facial_match_threshold: 1 }, 1],
     [{ facial_match_threshold: '0.82' }, 0.82],
   ])('threshold of %j is %s', (status, threshold) => {
@@ -387,7 +387,11 @@ describe('refresh, disconnect and report', () => {
 });
 
 describe('random identity check', () => {
-  const due = () => ({ online: true, next_facial_check_at: new Date(NOW - 1000).toISOString() });
+  const due = () => ({
+    online: true,
+    next_facial_check_at: new Date(NOW - 1000).toISOString(),
+    facial_match_threshold: 0.87,
+  });
 
   it('does nothing visible while the app has no facial check', async () => {
     presence._apply(due());
@@ -409,7 +413,8 @@ describe('random identity check', () => {
     };
     presence._apply(due());
     await presence.runDueCheck(shown);
-    expect(opened).toEqual([['aleatorio', 0.7]]);
+    // The check judges by the backend's threshold.
+    expect(opened).toEqual([['aleatorio', 0.87]]);
     expect(presence.status.value).toEqual({ online: true, next_facial_check_at: null });
     expect(world.calls('driver_presence_status')).toHaveLength(0);
 

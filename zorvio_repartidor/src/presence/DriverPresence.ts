@@ -70,13 +70,16 @@ export function facialCheckDue(status: PresenceStatus, now: number): boolean {
   return !Number.isNaN(due) && due <= now;
 }
 
-/** The similarity threshold handed to the facial check. */
-export function facialThreshold(status: PresenceStatus): number {
+/**
+ * The similarity threshold handed to the facial check, as the backend sets it (its one default or the
+ * courier's own); null until the backend has said. The app keeps no number of its own.
+ */
+export function facialThreshold(status: PresenceStatus): number | null {
   const value = status.facial_match_threshold;
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
     return Number(value);
-  return 0.7;
+  return null;
 }
 
 /** The courier's online state for the backend, and the guarded way from offline to online and back. */
@@ -121,7 +124,8 @@ export class DriverPresence {
   }
 
   get threshold(): number {
-    return facialThreshold(this.status.value);
+    // Unknown (no status read yet): NaN makes no score fall short on the phone, and the backend decides.
+    return facialThreshold(this.status.value) ?? Number.NaN;
   }
 
   /** Starts the 30-second refresh (once; it runs for the life of the app) and refreshes now. */

@@ -31,7 +31,18 @@ export class FakeFaceDetection implements FaceDetection {
   }
 }
 
-/** A face of the given box with the live facts the test names. */
+/** A face of the given box with the live facts the test names, its landmarks where a frontal face has them. */
 export function fakeFace(facts: Partial<DetectedFace> = {}): DetectedFace {
-  return { box: { left: 100, top: 100, right: 300, bottom: 340 }, trackingId: 1, ...facts };
+  return {
+    box: { left: 100, top: 100, right: 300, bottom: 340 },
+    trackingId: 1,
+    landmarks: {
+      leftEye: { x: 168, y: 192 },
+      rightEye: { x: 232, y: 192 },
+      nose: { x: 200, y: 228 },
+      mouthLeft: { x: 174, y: 265 },
+      mouthRight: { x: 226, y: 265 },
+    },
+    ...facts,
+  };
 }

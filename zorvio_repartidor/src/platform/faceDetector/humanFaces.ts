@@ -1,5 +1,7 @@
 // Reading the face library of the web build (@vladmandic/human): its results turned into the detector's
 // faces, with the tracking that the library does not do itself.
+import { landmarksFromMesh } from '../../identity/faceMath';
+
 import type { DetectedFace, FaceBox } from './types';
 
 /** The parts of one face result of the library that the app reads. */
@@ -32,6 +34,8 @@ function eyeOpen(
 export function faceFromHuman(result: HumanFaceResult, classification: boolean): DetectedFace {
   const [x, y, width, height] = result.box;
   const face: DetectedFace = { box: { left: x, top: y, right: x + width, bottom: y + height } };
+  const landmarks = landmarksFromMesh(result.mesh);
+  if (landmarks) face.landmarks = landmarks;
   if (classification) {
     // The person's own left eye shows on the right of an unmirrored picture.
     face.leftEyeOpenProbability = eyeOpen(result.mesh, [374, 386], [443, 450]);

@@ -1,10 +1,6 @@
-/** A face's box in pixels of the picture it was found in. */
-export interface FaceBox {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
+import type { FaceBox, FaceLandmarks } from '../../identity/faceMath';
+
+export type { FaceBox, FaceLandmarks, Point } from '../../identity/faceMath';
 
 /**
  * One face as the detector reports it. Probabilities run from 0 to 1 and are missing when the detector
@@ -20,6 +16,8 @@ export interface DetectedFace {
   smilingProbability?: number;
   headEulerAngleY?: number;
   headEulerAngleX?: number;
+  /** The eyes, the nose tip and the mouth corners, where the detector found them (stills ask for them). */
+  landmarks?: FaceLandmarks;
 }
 
 export interface FaceDetectorOptions {
