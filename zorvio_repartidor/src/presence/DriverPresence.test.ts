@@ -434,7 +434,7 @@ describe('random identity check', () => {
     await connecting;
     await pass();
     expect(opener).toHaveBeenCalledTimes(1);
-    expect(opener).toHaveBeenCalledWith(shown, 'aleatorio', 0.7);
+    expect(opener).toHaveBeenCalledWith(shown, 'aleatorio', 0.87);
 
     // The same during a disconnect whose answer (or a report meanwhile) says a check is due.
     world.rpc.set_driver_online = () => ({ data: due() });
