@@ -5,6 +5,9 @@ import { describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { workerJobs } from '../src/worker/jobs.js';
+import { createLog } from '../src/worker/log.js';
+import { storageReader } from '../src/worker/storageObjects.js';
 import { testBackend, type TestUser } from './helpers.js';
 import { DEMO_SELFIE, recompressed, still, strangerFace } from './faceStills.js';
 
@@ -141,5 +144,27 @@ describe('the verifier', () => {
       method: 'alineado_v1',
       selfie_sha256: createHash('sha256').update(DEMO_SELFIE).digest('hex'),
     });
+  });
+});
+
+describe('the worker beside a hosted project', () => {
+  test("reads the stills through the project's Storage API with its service key, and jobs list the verifier", async () => {
+    const user = await backend.courier();
+    const bytes = await still(DEMO_SELFIE, { seed: 7 });
+    const path = await upload(user, 'facial', bytes);
+    const read = storageReader(backend.server.url, backend.server.serviceKey);
+    assert.deepEqual(await read('zorvio_selfies', path), new Uint8Array(bytes));
+    assert.equal(await read('zorvio_selfies', `${user.id}/facial/none.jpg`), null);
+    await assert.rejects(storageReader(backend.server.url, 'not-a-key')('zorvio_selfies', path));
+
+    const log = createLog('error', () => {});
+    const names = (env: Record<string, string>) =>
+      workerJobs(backend.server.ctx.db, env, log).map((job) => job.name);
+    assert.ok(!names({}).some((name) => /facial|verif/.test(name)));
+    const hosted = names({
+      ZORVIO_SUPABASE_URL: backend.server.url,
+      ZORVIO_SUPABASE_SERVICE_KEY: backend.server.serviceKey,
+    });
+    assert.equal(hosted.length, 2);
   });
 });

@@ -16,7 +16,10 @@ import {
 import { decodeUpright } from '../../../zorvio_repartidor/src/identity/jpegPhoto.js';
 
 const require = createRequire(import.meta.url);
-const MODEL_DIR = new URL('../../../zorvio_repartidor/assets/models/', import.meta.url).pathname;
+// The app's own weights; a worker deployed on its own is given their folder (ZORVIO_FACE_MODEL_PATH).
+const MODEL_DIR =
+  process.env.ZORVIO_FACE_MODEL_PATH ||
+  new URL('../../../zorvio_repartidor/assets/models/', import.meta.url).pathname;
 /** Faces narrower than this share of the still's width are background, as on the phone. */
 const MIN_FACE_SHARE = 0.1;
 
