@@ -18,8 +18,7 @@ describe('offers in one call and through the feed', () => {
   const backend = testBackend();
   const db = () => backend.server.ctx.db;
 
-  const courierAt = (at: Point, balance = 20) =>
-    backend.courier({ at: { ...at, radiusKm: 10 }, balance });
+  const courierAt = (at: Point, balance = 20) => backend.courier({ at: { ...at, radiusKm: 10 }, balance });
 
   async function order(at: Point, spec: { type?: 'comida' | 'encomienda' } = {}) {
     const customer = await backend.customer();
@@ -66,9 +65,10 @@ describe('offers in one call and through the feed', () => {
   }
 
   const feedRows = (courier: string) =>
-    backend.sql(`select order_id, offer, cost from public.offer_feed where courier_id = $1 order by changed_at`, [
-      courier,
-    ]);
+    backend.sql(
+      `select order_id, offer, cost from public.offer_feed where courier_id = $1 order by changed_at`,
+      [courier],
+    );
 
   test('one call answers what the three calls answer', async () => {
     const at = offset(HERE, 0, 0);
@@ -123,8 +123,14 @@ describe('offers in one call and through the feed', () => {
     assert.equal(offer.id, placed.id);
     // The same row and cost the courier's own load answers.
     const loaded = (await rpc(near, 'available_order_offers')) as { orders: Row[]; costs: Row[] };
-    assert.deepEqual(offer, loaded.orders.find((o) => o.id === placed.id));
-    assert.deepEqual(offered.new.cost, loaded.costs.find((c) => c.order_id === placed.id));
+    assert.deepEqual(
+      offer,
+      loaded.orders.find((o) => o.id === placed.id),
+    );
+    assert.deepEqual(
+      offered.new.cost,
+      loaded.costs.find((c) => c.order_id === placed.id),
+    );
     assert.equal((await feedRows(other.id)).length, 1);
     assert.equal((await feedRows(offline.id)).length, 0);
 
