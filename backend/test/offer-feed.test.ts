@@ -3,13 +3,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-
 import { offset, placeOrder, type Point } from '../src/simulator/world.js';
 import { testBackend, type TestUser } from './helpers.js';
 
 type Row = Record<string, unknown>;
-type FeedChange = RealtimePostgresChangesPayload<Row>;
+/** What the app reads of a feed change. */
+type FeedChange = { eventType: string; new: Row };
 
 // Away from the seeded orders and the other files' areas.
 const HERE: Point = { latitude: -1.62, longitude: -80.05 };
@@ -44,7 +43,7 @@ describe('offers in one call and through the feed', () => {
       .on(
         'postgres_changes',
         { event: '*', schema: 'public', table: 'offer_feed', filter: `courier_id=eq.${user.id}` },
-        (payload: FeedChange) => events.push(payload),
+        (payload) => events.push({ eventType: payload.eventType, new: payload.new as Row }),
       );
     await new Promise<void>((resolve, reject) =>
       channel.subscribe((status, error) =>
