@@ -65,6 +65,8 @@ $$;
 revoke execute on function private.offer_cost(uuid, public.orders) from public;
 
 -- The order just became takeable: its offer to every online courier it is offered to, but p_except.
+-- A city's order concerns hundreds of couriers, so their costs are made in one statement (the sums of
+-- private.courier_money and the formula of private.order_cost_of) rather than one call per courier.
 create function private.offer_feed_open(p_order public.orders, p_offer jsonb, p_except uuid)
 returns void
 language plpgsql
@@ -73,59 +75,87 @@ set search_path = ''
 as $$
 declare
   v_couriers uuid[];
-  v_rest uuid[];
+  v_costs jsonb[];
 begin
-  select array_agg(p.user_id order by p.user_id) into v_couriers
-    from public.driver_presence as p
-   where p.online and p.latitude is not null
-     and p.user_id is distinct from p_except
-     -- No radius exceeds 50 km, 0.45 degrees of latitude (see private.orders_push).
-     and p.latitude between p_order.pickup_latitude - 0.45 and p_order.pickup_latitude + 0.45
-     and case
-           when private.distance_km(p.latitude, p.longitude, p_order.pickup_latitude, p_order.pickup_longitude)
-                  <= p.radius_km::double precision
-             then private.order_offered_to(p.user_id, p_order.pickup_latitude, p_order.pickup_longitude)
-           else false
-         end;
+  with t as (
+    select p.user_id
+      from public.driver_presence as p
+     where p.online and p.latitude is not null
+       and p.user_id is distinct from p_except
+       -- No radius exceeds 50 km, 0.45 degrees of latitude (see private.orders_push).
+       and p.latitude between p_order.pickup_latitude - 0.45 and p_order.pickup_latitude + 0.45
+       and case
+             when private.distance_km(p.latitude, p.longitude, p_order.pickup_latitude, p_order.pickup_longitude)
+                    <= p.radius_km::double precision
+               then private.order_offered_to(p.user_id, p_order.pickup_latitude, p_order.pickup_longitude)
+             else false
+           end
+  )
+  select array_agg(t.user_id order by t.user_id),
+         array_agg(jsonb_build_object(
+             'order_id', p_order.id,
+             'zorvio_fee', c.zorvio_fee,
+             'bonus_used', c.bonus_used,
+             'association_amount', c.association_amount,
+             'association_name', a.name,
+             'needed', c.needed,
+             'can_cover', c.can_cover) order by t.user_id)
+    into v_couriers, v_costs
+    from t
+    cross join lateral (
+      select coalesce(sum(bm.balance_delta), 0) - coalesce(sum(bm.reserve_delta), 0) as available,
+             coalesce(sum(bm.bonus_delta), 0) - coalesce(sum(bm.bonus_reserve_delta), 0) as bonus_available
+        from public.delivery_balance_movements bm
+       where bm.user_id = t.user_id
+    ) m
+    left join lateral (
+      select da.name, da.percentage
+        from public.delivery_association_members dm
+        join public.delivery_associations da on da.id = dm.association_id and da.active
+       where dm.user_id = t.user_id
+    ) a on true
+    cross join lateral private.order_cost_of(
+      p_order.delivery_platform_fee,
+      coalesce(p_order.final_delivery_fee, p_order.client_offered_fee, p_order.suggested_delivery_fee),
+      m.available, m.bonus_available, a.percentage) c;
   if v_couriers is null then
     return;
   end if;
 
-  -- A courier who had this order before (it was released) gets the same row back.
-  with back as (
+  -- A courier who had this order before (it was released) gets the same row back; then one ended row of
+  -- each other courier is taken over (one that another transaction is taking over is skipped), and the
+  -- rest get a new row.
+  with x as (
+    select * from unnest(v_couriers, v_costs) as x (courier_id, cost)
+  ),
+  back as (
     update public.offer_feed f
-       set offer = p_offer, cost = private.offer_cost(f.courier_id, p_order), changed_at = now()
-     where f.order_id = p_order.id and f.courier_id = any (v_couriers)
+       set offer = p_offer, cost = x.cost, changed_at = now()
+      from x
+     where f.order_id = p_order.id and f.courier_id = x.courier_id
     returning f.courier_id
-  )
-  select array_agg(c) into v_rest from unnest(v_couriers) c where c not in (select courier_id from back);
-  if v_rest is null then
-    return;
-  end if;
-
-  -- Then one ended row of each courier is taken over (one another transaction is taking over is skipped),
-  -- and the others get a new row.
-  with free as (
-    select c.courier_id,
+  ),
+  free as (
+    select x.courier_id, x.cost,
            (select f.order_id from public.offer_feed f
-             where f.courier_id = c.courier_id and f.offer is null
+             where f.courier_id = x.courier_id and f.offer is null and f.order_id <> p_order.id
              order by f.changed_at
              limit 1
                for update skip locked) as ended
-      from unnest(v_rest) c (courier_id)
+      from x
+     where x.courier_id not in (select courier_id from back)
   ),
   taken as (
     update public.offer_feed f
-       set order_id = p_order.id, offer = p_offer, cost = private.offer_cost(f.courier_id, p_order),
-           changed_at = now()
+       set order_id = p_order.id, offer = p_offer, cost = free.cost, changed_at = now()
       from free
      where free.ended is not null and f.courier_id = free.courier_id and f.order_id = free.ended
     returning f.courier_id
   )
   insert into public.offer_feed (courier_id, order_id, offer, cost)
-  select c, p_order.id, p_offer, private.offer_cost(c, p_order)
-    from unnest(v_rest) c
-   where c not in (select courier_id from taken)
+  select free.courier_id, p_order.id, p_offer, free.cost
+    from free
+   where free.ended is null or free.courier_id not in (select courier_id from taken)
   on conflict (courier_id, order_id) do update
     set offer = excluded.offer, cost = excluded.cost, changed_at = now();
 end;
