@@ -182,7 +182,7 @@ begin
     if v_was_open then
       select c.offer into v_before from private.open_order_offers c where c.order_id = new.id;
     end if;
-    select r.offer into v_offer from private.order_rows(array[new.id], null) as r (offer);
+    v_offer := private.order_row_of(new, null);
     insert into private.open_order_offers (order_id, business_id, business_name, offer)
     select new.id, new.business_id, b.name, v_offer
       from (select 1) x
