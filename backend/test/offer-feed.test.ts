@@ -133,6 +133,21 @@ describe('offers in one call and through the feed', () => {
     assert.equal((await feedRows(other.id)).length, 1);
     assert.equal((await feedRows(offline.id)).length, 0);
 
+    // The store's steps change nothing the card shows: the rows stay as they are.
+    const changedAt = async () =>
+      (
+        await backend.sql(
+          `select changed_at from public.offer_feed where order_id = $1 order by courier_id`,
+          [placed.id],
+        )
+      ).map((r) => String(r.changed_at));
+    const untouched = await changedAt();
+    await backend.sql(
+      `update public.orders set status = 'aceptado', store_accepted_at = now() where id = $1`,
+      [placed.id],
+    );
+    assert.deepEqual(await changedAt(), untouched);
+
     // A change of what the offer shows reaches the same couriers.
     await backend.sql(`update public.orders set suggested_delivery_fee = 4.25 where id = $1`, [placed.id]);
     const changed = await heard.until(

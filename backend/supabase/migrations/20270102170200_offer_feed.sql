@@ -13,7 +13,8 @@
 --
 -- Who hears what: a new (or released) order reaches the online couriers it is offered to (the latitude
 -- band, their radius around their last position, then the dispatch check, as for its notices); a later
--- change of what it shows, and its end, reach exactly the couriers who received it. A courier who came
+-- change of what its card shows (not the store's steps), and its end, reach exactly the couriers who
+-- received it. A courier who came
 -- online or near after the order opened learns of it from their own load of the offers.
 
 create table public.offer_feed (
@@ -191,7 +192,10 @@ begin
       set business_id = excluded.business_id, business_name = excluded.business_name, offer = excluded.offer;
     if not v_was_open then
       perform private.offer_feed_open(new, v_offer, case when tg_op = 'UPDATE' then old.delivery_person_id end);
-    elsif v_before is distinct from v_offer then
+    -- The list never shows an open order's status or the store's step times, and a city's stores move
+    -- their orders through three of them: those changes reach the couriers with their next load.
+    elsif v_before - array['status', 'store_accepted_at', 'ready_estimate_at', 'ready_at']
+          is distinct from v_offer - array['status', 'store_accepted_at', 'ready_estimate_at', 'ready_at'] then
       if (old.delivery_platform_fee, old.final_delivery_fee, old.client_offered_fee, old.suggested_delivery_fee)
          is distinct from
          (new.delivery_platform_fee, new.final_delivery_fee, new.client_offered_fee, new.suggested_delivery_fee) then
