@@ -733,7 +733,7 @@ async function main() {
   log('\nsummary');
   for (const r of results)
     log(
-      `  ${String(r.couriers).padStart(6)} couriers, ${r.policy === 'after' ? 'coalesced' : 'before   '}: ` +
+      `  ${String(r.couriers).padStart(6)} couriers, ${r.policy === 'after' ? 'now   ' : 'before'}: ` +
         (r.verdict.holds
           ? 'holds'
           : `breaks (${r.verdict.reasons.slice(0, 3).join('; ')}${r.verdict.reasons.length > 3 ? '; …' : ''})`),
@@ -741,7 +741,7 @@ async function main() {
   const broke = results.filter((r) => r.policy === 'after' && !r.verdict.holds).map((r) => r.couriers);
   const holds = results.filter((r) => r.policy === 'after' && r.verdict.holds).map((r) => r.couriers);
   log(
-    `  coalesced reloads: largest load that held ${holds.length ? Math.max(...holds) : 'none tried'}, ` +
+    `  offers through the feed: largest load that held ${holds.length ? Math.max(...holds) : 'none tried'}, ` +
       `first (smallest) load that broke ${broke.length ? Math.min(...broke) : 'none tried'}`,
   );
   log(`  whole bench ${fmt((Date.now() - began) / 60_000)} min`);
