@@ -134,14 +134,11 @@ interface QueuedRow {
   committed_at: Date | string;
 }
 
-/**
- * Takes the queued changes out of the queue, oldest first. Several servers on one database drain the same
- * queue: each skips the rows another is taking instead of waiting for that transaction and finding them gone.
- */
+/** Takes the queued changes out of the queue, oldest first. */
 export async function takeChanges(db: Queryable, limit = 200): Promise<Change[]> {
   const { rows } = await db.query<QueuedRow>(
     `delete from realtime.pending_changes
-      where id in (select id from realtime.pending_changes order by id limit $1 for update skip locked)
+      where id in (select id from realtime.pending_changes order by id limit $1)
       returning *`,
     [limit],
   );
