@@ -169,7 +169,8 @@ function routeFeed(events: FeedEvent[]) {
     list.push(event);
     byWorker.set(w, list);
   }
-  for (const [w, list] of byWorker) w.child.send({ type: 'feed', events: list } satisfies ToWorker);
+  for (const [w, list] of byWorker)
+    if (w.child.connected) w.child.send({ type: 'feed', events: list } satisfies ToWorker);
 }
 let admin: pg.Pool | null = null;
 const timers: ReturnType<typeof setInterval>[] = [];
@@ -203,7 +204,8 @@ function broadcast(changes: OrderChange[]) {
   if (!changes.length) return;
   if (measuring) orderChanges += changes.length;
   const message: ToWorker = { type: 'changes', changes };
-  for (const w of workers) w.child.send(message);
+  // An order placed while the bench shuts down must not write to a load generator already gone.
+  for (const w of workers) if (w.child.connected) w.child.send(message);
 }
 
 interface Row {
