@@ -1,7 +1,7 @@
 // A busy evening in two cities, on a real PostgreSQL server: thousands of online couriers in Quito and
 // Guayaquil do what the courier app does (a position every 15 s, the presence status every 30 s, the offers
-// every 15 s and on order changes, their own orders every 10 s and on changes of them, the steps of what
-// they take), while customers and stores place 120 orders a minute and move them along. Everything the
+// as their feed brings them and one load each time the app's recovery timer fires, their own orders every
+// 10 s and on changes of them, the steps of what they take), while customers and stores place 120 orders a minute and move them along. Everything the
 // couriers do goes over HTTP to the local server with each courier's token, through the same procedures;
 // customers and stores write as the database owner, as the simulator does.
 //
@@ -10,19 +10,23 @@
 //   BENCH_COURIERS=5000 BENCH_SECONDS=180 BENCH_WARMUP_SECONDS=30 BENCH_STEP_SECONDS=60 BENCH_DOUBLINGS=4
 //   BENCH_BEFORE_SECONDS=60 BENCH_ORDERS_PER_MINUTE=120 BENCH_SERVERS=6 BENCH_COURIERS_PER_WORKER=312
 //
-// Phases: the first load for BENCH_SECONDS with the coalesced reloads; then the couriers doubled while the load
+// Phases: the first load for BENCH_SECONDS as the app works now; then the couriers doubled while the load
 // holds (halved while it breaks), one step of BENCH_STEP_SECONDS each, for at most BENCH_DOUBLINGS steps within
 // the time budget; last, at the largest load that held, BENCH_BEFORE_SECONDS with every order change reloading
-// at once, as the app did before. A load breaks when positions are refused or left unanswered (< 99 %
+// at once with three calls and a 15 s timer, as the app did before. A load breaks when positions are refused or left unanswered (< 99 %
 // accepted), a courier's procedure answers slower than 1 s at p99 or fails for more than 1 % of its calls, or
-// a new order takes more than 1 s at p99 (on top of the coalescing wait) to reach the offers of the couriers
-// near it.
+// a new order takes more than 1 s at p99 to reach the first nearby courier's offers, or 1.5 s to reach every
+// nearby courier's.
 //
-// Realtime is simulated: the load generators decide which couriers' channels would hear each order change
-// with the rule the orders policy applies to the new row (their own orders; open orders whose pickup lies
-// within their radius), and deliver it to them in-process. The local server's realtime checks each change
-// with one query per subscriber, which does not carry thousands of sockets; the database's side of realtime
-// (the capture trigger and its queue, drained by the servers) still runs for every change.
+// Realtime is simulated. Each courier's offer feed: the local servers take every change from the capture
+// queue as they do for real subscribers, and hand each feed row to the coordinator, which passes it to the
+// load generator of the courier its filter names (the per-subscriber access check is not run). Own orders,
+// and the offers channel of the reloads as before: the load generators decide which couriers' channels
+// would hear each order change with the rule the orders policy applies to the new row (their own orders;
+// open orders whose pickup lies within their radius), and deliver it to them in-process. The local server's
+// realtime checks each change with one query per subscriber, which does not carry thousands of sockets; the
+// database's side of realtime (the capture trigger and its queue, drained by the servers) still runs for
+// every change.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -32,14 +36,21 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import { startCluster, type Cluster } from '../scripts/postgres-cluster.mjs';
-import { DEFAULT_WINDOW_MS, LATEST_TRIGGERED_LOAD_MS } from '../../zorvio_core/src/sync/coalescedLoad.js';
+import { LATEST_TRIGGERED_LOAD_MS } from '../../zorvio_core/src/sync/coalescedLoad.js';
 import { JwtKeys } from '../src/jwt.js';
 import { placeOrder } from '../src/simulator/world.js';
-import type { CourierSeed, FromWorker, Policy, ToWorker } from './cityCouriers.js';
+import {
+  offersIntervalMs,
+  type CourierSeed,
+  type FromWorker,
+  type Policy,
+  type ToWorker,
+} from './cityCouriers.js';
 import {
   addCounters,
   CallStats,
   clock,
+  type FeedEvent,
   Histogram,
   mergeCalls,
   type OrderChange,
@@ -145,6 +156,22 @@ interface Worker {
 let cluster: Cluster | null = null;
 const servers: ChildProcess[] = [];
 const workers: Worker[] = [];
+/** Which load generator holds each courier, for the feed rows their channels would hear. */
+const holder = new Map<string, Worker>();
+
+/** Hands each feed change to the load generator of the courier it names, as their channel's filter would. */
+function routeFeed(events: FeedEvent[]) {
+  const byWorker = new Map<Worker, FeedEvent[]>();
+  for (const event of events) {
+    const w = holder.get(event.courier);
+    if (!w) continue;
+    const list = byWorker.get(w) ?? [];
+    list.push(event);
+    byWorker.set(w, list);
+  }
+  for (const [w, list] of byWorker)
+    if (w.child.connected) w.child.send({ type: 'feed', events: list } satisfies ToWorker);
+}
 let admin: pg.Pool | null = null;
 const timers: ReturnType<typeof setInterval>[] = [];
 
@@ -177,7 +204,8 @@ function broadcast(changes: OrderChange[]) {
   if (!changes.length) return;
   if (measuring) orderChanges += changes.length;
   const message: ToWorker = { type: 'changes', changes };
-  for (const w of workers) w.child.send(message);
+  // An order placed while the bench shuts down must not write to a load generator already gone.
+  for (const w of workers) if (w.child.connected) w.child.send(message);
 }
 
 interface Row {
@@ -278,6 +306,7 @@ async function addCouriers(db: pg.Pool, jwt: JwtKeys, n: number): Promise<Courie
 async function startWorker(init: ToWorker, seeds: CourierSeed[]) {
   const child = fork(here('./cityCouriers.ts'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const worker = { child, couriers: seeds.length, ids: seeds.map((c) => c.id) };
+  for (const id of worker.ids) holder.set(id, worker);
   child.on('message', (message: FromWorker) => {
     if (message.type === 'changes') broadcast(message.changes);
     else if (message.type === 'code?')
@@ -411,7 +440,7 @@ interface Verdict {
 async function phase(label: string, policy: Policy, seconds: number, postmaster: number): Promise<Verdict> {
   const couriers = workers.reduce((n, w) => n + w.couriers, 0);
   log(
-    `\n== ${label}: ${couriers} online couriers, reloads ${policy === 'after' ? 'coalesced (after)' : 'at once on every change (before)'}, ` +
+    `\n== ${label}: ${couriers} online couriers, ${policy === 'after' ? `offers through each courier's feed, one call per load, recovery reload every ${offersIntervalMs('after') / 1000} s (after)` : 'three calls per load, reloads at once on every change, every 15 s (before)'}, ` +
       `${ORDERS_PER_MINUTE} new orders a minute; measuring ${seconds} s`,
   );
   await all({ type: 'measure' });
@@ -517,34 +546,37 @@ async function phase(label: string, policy: Policy, seconds: number, postmaster:
     `new order → its appearance in a nearby (≤ ${NEAR_KM} km) courier's available_orders: every such courier p50 ` +
       `${fmt(appearance.quantile(0.5), 0)} ms, p99 ${fmt(appearance.quantile(0.99), 0)} ms (${appearance.n} couriers × orders); ` +
       `the first nearby courier p50 ${fmt(first.quantile(0.5), 0)} ms, p99 ${fmt(first.quantile(0.99), 0)} ms ` +
-      `(${first.n} of ${judged.length} orders; ${unseen} seen by no nearby courier) — aim p99 ≤ 1000 ms` +
-      (policy === 'after'
-        ? `; each coalesced reload waits ${DEFAULT_WINDOW_MS}–${LATEST_TRIGGERED_LOAD_MS} ms before it starts`
-        : ''),
+      `(${first.n} of ${judged.length} orders; ${unseen} seen by no nearby courier) — aims p99: first ≤ 1000 ms, every ≤ 1500 ms`,
   );
   log(
     `orders: placed ${placedInWindow.length} (${fmt(rate(placedInWindow.length) * 60, 0)}/min), takes tried ${c('takes tried')}, ` +
       `won ${c('takes won')}, steps done ${c('steps done')}, delivered ${c('orders delivered')}`,
   );
   const aoCalls = c('available_orders started');
-  const timerCalls = (couriers * elapsed) / 15;
+  // The app's own timer, as the app sets it (read from its source), not an assumed figure.
+  const interval = offersIntervalMs(policy) / 1000;
+  const timerCalls = (couriers * elapsed) / interval;
   log(
-    `order changes ${orderChanges} (${fmt(rate(orderChanges))}/s; realtime simulated in the load generators, not sockets): ` +
-      `heard on the offers channel by ${fmt(c('offers channel deliveries') / Math.max(1, orderChanges))} couriers each; ` +
-      `available_orders calls per order change ${fmt(aoCalls / Math.max(1, orderChanges))} in all, ` +
-      `${fmt((aoCalls - timerCalls) / Math.max(1, orderChanges))} beyond the 15 s timer's ${fmt(timerCalls, 0)}`,
+    `order changes ${orderChanges} (${fmt(rate(orderChanges))}/s; realtime simulated, not sockets): ` +
+      (policy === 'after'
+        ? `feed rows heard ${fmt(c('feed offers heard') / Math.max(1, orderChanges))} offers and ` +
+          `${fmt(c('feed ends heard') / Math.max(1, orderChanges))} ends per order change; `
+        : `heard on the offers channel by ${fmt(c('offers channel deliveries') / Math.max(1, orderChanges))} couriers each; `) +
+      `available_orders-type calls per order change ${fmt(aoCalls / Math.max(1, orderChanges))} in all, ` +
+      `${fmt((aoCalls - timerCalls) / Math.max(1, orderChanges))} beyond the ${interval} s timer's ${fmt(timerCalls, 0)} (aim ≤ 5)`,
   );
 
   const reasons: string[] = [];
   if (accepted / Math.max(1, offered) < 0.99)
     reasons.push(`positions accepted ${fmt((100 * accepted) / Math.max(1, offered))} % < 99 %`);
-  // The coalesced reloads wait their window and the phone's spread before loading, by design: the load is
-  // judged on what comes on top of that wait.
-  const allowed = 1000 + (policy === 'after' ? LATEST_TRIGGERED_LOAD_MS : 0);
+  // Before, reloads waited their coalescing window by design and were judged on what came on top of it.
+  const allowed = policy === 'after' ? 1500 : 1000 + LATEST_TRIGGERED_LOAD_MS;
   if (!(appearance.quantile(0.99) <= allowed))
     reasons.push(
-      `order → nearby couriers' offers p99 ${fmt(appearance.quantile(0.99), 0)} ms > ${allowed} ms`,
+      `order → every nearby courier's offers p99 ${fmt(appearance.quantile(0.99), 0)} ms > ${allowed} ms`,
     );
+  if (policy === 'after' && !(first.quantile(0.99) <= 1000))
+    reasons.push(`order → first nearby courier's offers p99 ${fmt(first.quantile(0.99), 0)} ms > 1000 ms`);
   for (const [name, s] of rows) {
     // Uploads make several calls to the database each; they are shown, not judged.
     if (name.includes('(storage)')) continue;
@@ -603,6 +635,9 @@ async function main() {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     servers.push(child);
+    child.on('message', (message: { type: string; events?: FeedEvent[] }) => {
+      if (message.type === 'feed' && message.events) routeFeed(message.events);
+    });
     const ready = await once<{ url: string; anonKey: string }>(child, 'ready');
     urls.push(ready.url);
     anonKey = ready.anonKey;
@@ -634,6 +669,7 @@ async function main() {
     }
     while (online() > target && workers.length > 1) {
       const w = workers.pop()!;
+      for (const id of w.ids) holder.delete(id);
       w.child.send({ type: 'stop' } satisfies ToWorker);
       await admin!.query(`update public.driver_presence set online = false where user_id = any($1::uuid[])`, [
         w.ids,
@@ -699,7 +735,7 @@ async function main() {
   log('\nsummary');
   for (const r of results)
     log(
-      `  ${String(r.couriers).padStart(6)} couriers, ${r.policy === 'after' ? 'coalesced' : 'before   '}: ` +
+      `  ${String(r.couriers).padStart(6)} couriers, ${r.policy === 'after' ? 'now   ' : 'before'}: ` +
         (r.verdict.holds
           ? 'holds'
           : `breaks (${r.verdict.reasons.slice(0, 3).join('; ')}${r.verdict.reasons.length > 3 ? '; …' : ''})`),
@@ -707,7 +743,7 @@ async function main() {
   const broke = results.filter((r) => r.policy === 'after' && !r.verdict.holds).map((r) => r.couriers);
   const holds = results.filter((r) => r.policy === 'after' && r.verdict.holds).map((r) => r.couriers);
   log(
-    `  coalesced reloads: largest load that held ${holds.length ? Math.max(...holds) : 'none tried'}, ` +
+    `  offers through the feed: largest load that held ${holds.length ? Math.max(...holds) : 'none tried'}, ` +
       `first (smallest) load that broke ${broke.length ? Math.min(...broke) : 'none tried'}`,
   );
   log(`  whole bench ${fmt((Date.now() - began) / 60_000)} min`);

@@ -8,10 +8,12 @@ import { Agent, request } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { coalescedLoad, type CoalescedLoad } from '../../zorvio_core/src/sync/coalescedLoad.js';
+import { OFFERS_REFRESH_MS } from '../../zorvio_repartidor/src/orders/available/offersRefresh.js';
 import {
   CallStats,
   clock,
   distanceKm,
+  type FeedEvent,
   Histogram,
   OPEN_STATUSES,
   type OrderChange,
@@ -45,6 +47,7 @@ export type ToWorker =
   | { type: 'couriers'; couriers: CourierSeed[] }
   | { type: 'policy'; policy: Policy }
   | { type: 'changes'; changes: OrderChange[] }
+  | { type: 'feed'; events: FeedEvent[] }
   | { type: 'code'; orderId: string; code: string | null }
   | { type: 'measure' }
   | { type: 'report' }
@@ -58,7 +61,8 @@ export type FromWorker =
 
 const POSITION_MS = 15_000;
 const PRESENCE_MS = 30_000;
-const OFFERS_MS = 15_000;
+/** The offers list's own reloads: the app's recovery timer now, 15 s as the app reloaded before. */
+export const offersIntervalMs = (policy: Policy) => (policy === 'after' ? OFFERS_REFRESH_MS : 15_000);
 const MINE_MS = 10_000;
 /** Seconds a courier spends between the steps of an order (compressed, so orders finish within the run). */
 const TO_PICKUP_S = 15;
@@ -85,6 +89,7 @@ interface Courier extends CourierSeed {
   /** Offers this courier has seen (for the appearance time and so that each offer is considered once). */
   seen: Set<string>;
   timers: ReturnType<typeof setInterval>[];
+  offersTimers: ReturnType<typeof setInterval>[];
 }
 
 let settings: Extract<ToWorker, { type: 'init' }>;
@@ -93,6 +98,8 @@ const couriers = new Map<string, Courier>();
 /** Orders placed while this process listened: where and when, for the appearance time. */
 const placed = new Map<string, { at: number; lat: number; lng: number }>();
 const waitingCodes = new Map<string, (code: string | null) => void>();
+/** Feed offers that arrived before the coordinator told of their order's placement: courier and arrival. */
+const early = new Map<string, { courier: string; at: number; w: number }[]>();
 
 let calls: Record<string, CallStats> = {};
 let counters: Record<string, number> = {};
@@ -211,44 +218,86 @@ const rowsOf = (answer: Answer | null): Record<string, unknown>[] =>
 
 // ---- what the app's screens load -------------------------------------------------------------------------
 
-/** The offers list: available_orders, the balance summary, the costs of what is offered. */
+/**
+ * The offers list. Now one call (the offers, their costs and the courier's money); before, three:
+ * available_orders, the balance summary, the costs of what is offered.
+ */
 async function loadOffers(c: Courier): Promise<void> {
   const w = current();
   count('offers loads');
   count('available_orders started');
-  const offered = await rpc(c, 'available_orders');
-  await rpc(c, 'delivery_balance_summary');
-  if (!offered) return;
+  let rows: Record<string, unknown>[];
+  if (settings.policy === 'after') {
+    const answer = await rpc(c, 'available_order_offers');
+    if (!answer) return;
+    const orders = (answer.body as { orders?: unknown } | null)?.orders;
+    rows = Array.isArray(orders) ? (orders as Record<string, unknown>[]) : [];
+  } else {
+    const offered = await rpc(c, 'available_orders');
+    await rpc(c, 'delivery_balance_summary');
+    if (!offered) return;
+    rows = rowsOf(offered);
+    if (rows.length) await rpc(c, 'available_order_costs', { p_order_ids: rows.map((r) => String(r.id)) });
+  }
   const arrived = clock();
-  const rows = rowsOf(offered);
-  if (rows.length) await rpc(c, 'available_order_costs', { p_order_ids: rows.map((r) => String(r.id)) });
   let candidate: string | null = null;
   for (const row of rows) {
     const id = String(row.id);
-    if (c.seen.has(id)) continue;
-    c.seen.add(id);
-    const origin = placed.get(id);
-    if (inWindow(w) && origin && distanceKm(c.lat, c.lng, origin.lat, origin.lng) <= settings.nearKm) {
-      const ms = arrived - origin.at;
-      appearance.add(ms);
-      if (!(id in firstSeen) || firstSeen[id] > ms) firstSeen[id] = ms;
-    }
-    if (
-      candidate === null &&
-      placed.has(id) &&
-      !c.order &&
-      !c.thinking &&
-      distanceKm(c.lat, c.lng, Number(row.pickup_latitude), Number(row.pickup_longitude)) <=
-        settings.takeKm &&
-      Math.random() < settings.takeChance
-    )
-      candidate = id;
+    if (consider(c, id, Number(row.pickup_latitude), Number(row.pickup_longitude), arrived, w))
+      candidate ??= id;
   }
-  if (candidate) {
-    // The courier reads the card for a few seconds, then taps "Aceptar".
-    c.thinking = true;
-    const id = candidate;
-    setTimeout(() => void take(c, id), 2000 + Math.random() * 4000);
+  if (candidate) tryTaking(c, candidate);
+}
+
+/**
+ * An offer reached the courier's list at `arrived`: counted for the appearance time the first time, and
+ * whether the courier would try to take it.
+ */
+function consider(c: Courier, id: string, lat: number, lng: number, arrived: number, w: number): boolean {
+  if (c.seen.has(id)) return false;
+  c.seen.add(id);
+  const origin = placed.get(id);
+  if (inWindow(w) && origin) appeared(c, id, origin, arrived);
+  return (
+    placed.has(id) &&
+    !c.order &&
+    !c.thinking &&
+    distanceKm(c.lat, c.lng, lat, lng) <= settings.takeKm &&
+    Math.random() < settings.takeChance
+  );
+}
+
+function appeared(c: Courier, id: string, origin: { at: number; lat: number; lng: number }, arrived: number) {
+  if (distanceKm(c.lat, c.lng, origin.lat, origin.lng) > settings.nearKm) return;
+  // A feed row can arrive before the coordinator heard its placement commit: then it took no time.
+  const ms = Math.max(0, arrived - origin.at);
+  appearance.add(ms);
+  if (!(id in firstSeen) || firstSeen[id] > ms) firstSeen[id] = ms;
+}
+
+function tryTaking(c: Courier, id: string): void {
+  // The courier reads the card for a few seconds, then taps "Aceptar".
+  c.thinking = true;
+  setTimeout(() => void take(c, id), 2000 + Math.random() * 4000);
+}
+
+/** The couriers' own feed rows, as their channels hear them; the app applies them to the list as they come. */
+function deliverFeed(events: FeedEvent[]): void {
+  const now = clock();
+  const w = current();
+  // Offers of orders whose placement this process never hears of (a released order offered again).
+  if (early.size > 2000) for (const [id, heard] of early) if (heard[0].at < now - 10_000) early.delete(id);
+  for (const event of events) {
+    const c = couriers.get(event.courier);
+    if (!c) continue;
+    count(event.ended ? 'feed ends heard' : 'feed offers heard');
+    if (event.ended) continue;
+    if (!placed.has(event.order) && !c.seen.has(event.order)) {
+      const waiting = early.get(event.order) ?? [];
+      waiting.push({ courier: c.id, at: now, w });
+      early.set(event.order, waiting);
+    }
+    if (consider(c, event.order, event.lat, event.lng, now, w)) tryTaking(c, event.order);
   }
 }
 
@@ -449,21 +498,23 @@ function addCourier(seed: CourierSeed): void {
     thinking: false,
     seen: new Set<string>(),
     timers: [],
+    offersTimers: [],
   } as unknown as Courier;
   Object.assign(c, loaders(c, settings.policy));
   couriers.set(c.id, c);
-  // Phones that went online at different moments: each timer starts at a random point of its period.
-  const every = (ms: number, fn: () => void) => {
-    const first = setTimeout(() => {
-      fn();
-      c.timers.push(setInterval(fn, ms));
-    }, Math.random() * ms);
-    c.timers.push(first as unknown as ReturnType<typeof setInterval>);
-  };
-  every(POSITION_MS, () => void reportPosition(c));
-  every(PRESENCE_MS, () => void rpc(c, 'driver_presence_status'));
-  every(OFFERS_MS, () => c.offers.trigger());
-  every(MINE_MS, () => c.mine.trigger());
+  every(c.timers, POSITION_MS, () => void reportPosition(c));
+  every(c.timers, PRESENCE_MS, () => void rpc(c, 'driver_presence_status'));
+  every(c.offersTimers, offersIntervalMs(settings.policy), () => c.offers.trigger());
+  every(c.timers, MINE_MS, () => c.mine.trigger());
+}
+
+/** Phones that went online at different moments: each timer starts at a random point of its period. */
+function every(timers: ReturnType<typeof setInterval>[], ms: number, fn: () => void) {
+  const first = setTimeout(() => {
+    fn();
+    timers.push(setInterval(fn, ms));
+  }, Math.random() * ms);
+  timers.push(first as unknown as ReturnType<typeof setInterval>);
 }
 
 /** Delivers order changes to the couriers whose channels would hear them: row security decides on the new row. */
@@ -471,14 +522,24 @@ function deliver(changes: OrderChange[]): void {
   const now = clock();
   for (const change of changes) {
     count('order changes');
-    if (change.placedAt !== undefined)
-      placed.set(change.id, { at: change.placedAt, lat: change.lat, lng: change.lng });
-    else if (!OPEN_STATUSES.has(change.status)) placed.delete(change.id);
+    if (change.placedAt !== undefined) {
+      const origin = { at: change.placedAt, lat: change.lat, lng: change.lng };
+      placed.set(change.id, origin);
+      for (const heard of early.get(change.id) ?? []) {
+        const c = couriers.get(heard.courier);
+        if (c && inWindow(heard.w)) appeared(c, change.id, origin, heard.at);
+      }
+      early.delete(change.id);
+    } else if (!OPEN_STATUSES.has(change.status)) placed.delete(change.id);
     const open = change.courier === null && OPEN_STATUSES.has(change.status);
     for (const c of couriers.values()) {
       const own = change.courier === c.id;
-      // "pedidos-disponibles": every change of an orders row the courier may read.
-      if (own || (open && distanceKm(c.lat, c.lng, change.lat, change.lng) <= settings.radiusKm)) {
+      // Before, "pedidos-disponibles" heard every change of an orders row the courier may read; now the
+      // offers come through the courier's feed.
+      if (
+        settings.policy === 'before' &&
+        (own || (open && distanceKm(c.lat, c.lng, change.lat, change.lng) <= settings.radiusKm))
+      ) {
         count('offers channel deliveries');
         c.offers.trigger();
       }
@@ -543,11 +604,17 @@ process.on('message', (message: ToWorker) => {
         c.offers.dispose();
         c.mine.dispose();
         Object.assign(c, loaders(c, message.policy));
+        for (const t of c.offersTimers) clearInterval(t);
+        c.offersTimers = [];
+        every(c.offersTimers, offersIntervalMs(message.policy), () => c.offers.trigger());
       }
       send({ type: 'ready' });
       break;
     case 'changes':
       deliver(message.changes);
+      break;
+    case 'feed':
+      deliverFeed(message.events);
       break;
     case 'code':
       waitingCodes.get(message.orderId)?.(message.code);
@@ -562,7 +629,7 @@ process.on('message', (message: ToWorker) => {
       break;
     case 'stop':
       for (const c of couriers.values()) {
-        for (const t of c.timers) clearInterval(t);
+        for (const t of [...c.timers, ...c.offersTimers]) clearInterval(t);
         c.offers.dispose();
         c.mine.dispose();
       }

@@ -89,6 +89,15 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
 /** Wall-clock milliseconds with sub-millisecond precision, comparable between processes of one machine. */
 export const clock = (): number => performance.timeOrigin + performance.now();
 
+/** One change of a courier's offer feed, as their channel hears it: the offer (and where it is picked up) or its end. */
+export interface FeedEvent {
+  courier: string;
+  order: string;
+  ended: boolean;
+  lat: number;
+  lng: number;
+}
+
 /** An order change as the couriers' channels would hear it: the new row's fields that decide who may read it. */
 export interface OrderChange {
   id: string;

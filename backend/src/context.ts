@@ -46,6 +46,13 @@ export interface ServerContext {
   /** Public address of the server, e.g. http://127.0.0.1:54321 (used in signed links and mails). */
   publicUrl: string;
   log(message: string): void;
+  /** Hears every committed change that realtime takes from its queue (benchmarks stand in for sockets). */
+  onRealtimeChange?(change: {
+    schema: string;
+    table: string;
+    type: string;
+    record: Record<string, unknown> | null;
+  }): void;
 }
 
 /** Handles one request under a prefix; `path` is the part after the prefix, starting with "/". */

@@ -47,6 +47,8 @@ export interface StartOptions {
   settings?: Settings;
   /** Silences the server log (tests). */
   quiet?: boolean;
+  /** See `ServerContext.onRealtimeChange`. */
+  onRealtimeChange?: ServerContext['onRealtimeChange'];
 }
 
 export interface DemoLogin {
@@ -208,6 +210,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       keys: { anon: anonKey, service: serviceKey },
       publicUrl: '',
       log,
+      onRealtimeChange: options.onRealtimeChange,
       signJwt: (payload, expires) => jwt.sign(payload, expires),
       verifyJwt: (token) => jwt.verify(token),
       authenticate: (req) => authenticate(req, jwt),

@@ -25,6 +25,8 @@ export interface FakeChannel {
   removed: boolean;
   /** Delivers one change to the channel's listeners, as the realtime server would. */
   emit(payload?: Record<string, unknown>): void;
+  /** Tells the subscriber the channel is joined (again), as the client does after each (re)join. */
+  join(): void;
 }
 
 /**
@@ -49,12 +51,16 @@ export class FakeAppBackend extends FakeBackend {
     ...(this.client as unknown as Record<string, unknown>),
     channel: (name: string) => {
       const listeners: ((payload: unknown) => void)[] = [];
+      let onStatus: ((status: string) => void) | undefined;
       const record: FakeChannel = {
         name,
         filters: [],
         removed: false,
         emit: (payload = {}) => {
           if (!record.removed) for (const listener of listeners) listener(payload);
+        },
+        join: () => {
+          if (!record.removed) onStatus?.('SUBSCRIBED');
         },
       };
       this.channels.push(record);
@@ -66,7 +72,10 @@ export class FakeAppBackend extends FakeBackend {
           listeners.push(listener);
           return channel;
         },
-        subscribe: () => channel,
+        subscribe: (callback?: (status: string) => void) => {
+          onStatus = callback;
+          return channel;
+        },
       };
       this.liveChannels.push(channel);
       return channel;

@@ -414,6 +414,7 @@ async function visibleTo(hub: Hub, info: TableInfo, change: Change, caller: Call
 }
 
 async function deliver(hub: Hub, change: Change) {
+  hub.ctx.onRealtimeChange?.(change);
   const info = hub.tables.get(change.schema, change.table);
   if (!info) return;
   const data: Record<string, unknown> = {

@@ -45,7 +45,12 @@ beforeEach(async () => {
   ZorvioPush.resetForTests();
   const backend = new FakeAppBackend();
   backend.answerRpc = (name) => ({
-    data: name === 'driver_orders' || name === 'available_orders' ? [] : null,
+    data:
+      name === 'driver_orders'
+        ? []
+        : name === 'available_order_offers'
+          ? { orders: [], costs: [], balance: null }
+          : null,
   });
   backend.answerQuery = () => ({ data: [] });
   await backend.install(PROFILE.id);

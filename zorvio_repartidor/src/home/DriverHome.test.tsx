@@ -40,7 +40,8 @@ beforeEach(async () => {
   backend = new FakeAppBackend();
   backend.answerRpc = (name) => {
     if (name === 'delivery_earnings') return { data: { hoy: { total: 0, count: 0 }, semana: { total: 0 } } };
-    if (name === 'driver_orders' || name === 'available_orders') return { data: [] };
+    if (name === 'driver_orders') return { data: [] };
+    if (name === 'available_order_offers') return { data: { orders: [], costs: [], balance: null } };
     return { data: null };
   };
   backend.answerQuery = (query: FakeQuery) => (query.table === 'users' ? { data: usersRow } : { data: [] });

@@ -57,7 +57,7 @@ beforeEach(async () => {
     if (name === 'driver_presence_status') return { data: presence };
     if (name === 'delivery_earnings') return earnings;
     if (name === 'driver_orders') return myOrders;
-    if (name === 'available_orders') return { data: [] };
+    if (name === 'available_order_offers') return { data: { orders: [], costs: [], balance: null } };
     return { data: null };
   };
   backend.answerQuery = (query: FakeQuery) => (query.table === 'public_app_banners' ? banners : { data: [] });

@@ -37,7 +37,7 @@ const row = (id: string, extra: Record<string, unknown> = {}) => ({
 let backend: FakeAppBackend;
 let offers: Record<string, unknown>[];
 let balance: unknown;
-let costs: unknown[] | Error;
+let costs: unknown[];
 let played: RecordingHaptics;
 
 beforeEach(async () => {
@@ -50,9 +50,7 @@ beforeEach(async () => {
   costs = [];
   backend = new FakeAppBackend();
   backend.answerRpc = (name) => {
-    if (name === 'available_orders') return { data: offers };
-    if (name === 'delivery_balance_summary') return { data: balance };
-    if (name === 'available_order_costs') return costs instanceof Error ? { error: costs } : { data: costs };
+    if (name === 'available_order_offers') return { data: { orders: offers, costs, balance } };
     return { data: null };
   };
   await backend.install();
@@ -102,14 +100,16 @@ describe('the list', () => {
       screen.getByText('El cliente te transfiere a la cuenta de tu perfil cuando aceptes.'),
     ).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Ofertar' })).toHaveLength(1);
-    expect(calls('available_order_costs')[0].params).toEqual({ p_order_ids: ['o1', 'o2'] });
+    // Offers, costs and money come in one call (the lowest fee is read once, for the offer dialog).
+    expect(backend.rpcCalls.map((call) => call.name).filter((name) => name !== 'delivery_terms')).toEqual([
+      'available_order_offers',
+    ]);
   });
 
-  it('asks for no costs without offers and shows the empty state', async () => {
+  it('shows the empty state without offers', async () => {
     offers = [];
     await show();
     expect(screen.getByText('Sin pedidos por ahora')).toBeTruthy();
-    expect(calls('available_order_costs')).toEqual([]);
   });
 
   it.each([
@@ -135,9 +135,9 @@ describe('the list', () => {
     expect(screen.getByText('Pedido #1')).toBeTruthy();
   });
 
-  it('keeps the cards when costs and balance fail, falling back to derived values', async () => {
+  it('falls back to derived values for an offer without a cost row', async () => {
     offers = [row('o1', { service_fee: 0.3, balance_applied: -0.2 })];
-    costs = new Error('costs down');
+    costs = [{ order_id: 'other' }];
     balance = { available: 0.4 };
     await show({ onRecharge: () => {} });
     expect(
@@ -149,50 +149,108 @@ describe('the list', () => {
   });
 });
 
+const feedRow = (eventType: 'INSERT' | 'UPDATE' | 'DELETE', fields: Record<string, unknown>) => ({
+  eventType,
+  schema: 'public',
+  table: 'offer_feed',
+  new: eventType === 'DELETE' ? {} : { courier_id: 'courier-1', ...fields },
+  old: {},
+});
+
 describe('staying current', () => {
-  it('reloads on channel events and every 15 seconds, with a heavy pulse only for new offers', async () => {
+  it('applies offers, changes and ends from the feed without loading, a heavy pulse for new offers', async () => {
     await show();
     const [channel] = backend.open('pedidos-disponibles');
-    expect(channel.filters).toEqual([{ event: '*', schema: 'public', table: 'orders' }]);
-    expect(played.played).toEqual([]);
+    expect(channel.filters).toEqual([
+      { event: '*', schema: 'public', table: 'offer_feed', filter: 'courier_id=eq.courier-1' },
+    ]);
+    await act(async () =>
+      channel.emit(
+        feedRow('INSERT', {
+          order_id: 'o7',
+          offer: row('o7', { type: 'encomienda' }),
+          cost: { order_id: 'o7', zorvio_fee: 0.6, needed: 0.6, can_cover: false },
+        }),
+      ),
+    );
+    expect(screen.getByText('Pedido #7')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Para tomar este pedido necesitas $0,60 de saldo y tienes $5,00. Recarga y vuelve a intentarlo.',
+      ),
+    ).toBeTruthy();
+    expect(played.played).toEqual(['heavyImpact']);
 
-    // A burst of changes (one order moving through its steps) makes one load, a moment later.
-    channel.emit();
-    channel.emit();
-    await settle();
-    channel.emit();
-    expect(calls('available_orders')).toHaveLength(1);
+    await act(async () =>
+      channel.emit(feedRow('UPDATE', { order_id: 'o1', offer: row('o1', { suggested_delivery_fee: 3 }) })),
+    );
+    expect(screen.getByRole('button', { name: 'Aceptar por $3,00' })).toBeTruthy();
+    await act(async () => channel.emit(feedRow('UPDATE', { order_id: 'o7', offer: null, cost: null })));
+    // A delete carries only a key, and a broken offer cannot be shown: both are left alone.
+    await act(async () => channel.emit(feedRow('DELETE', {})));
+    await act(async () =>
+      channel.emit(feedRow('INSERT', { order_id: 'o8', offer: { ...row('o8'), created_at: 'ayer' } })),
+    );
+    expect(screen.queryByText('Pedido #7')).toBeNull();
+    expect(screen.getByText('Pedido #1')).toBeTruthy();
+    expect(played.played).toEqual(['heavyImpact']);
     await settle(LATEST_TRIGGERED_LOAD_MS);
-    expect(calls('available_orders')).toHaveLength(2);
+    expect(calls('available_order_offers')).toHaveLength(1);
+  });
+
+  it('reloads once on each join of the channel and every minute, pulsing only for new offers', async () => {
+    await show();
+    const [channel] = backend.open('pedidos-disponibles');
+    await act(async () => channel.join());
+    await act(async () => channel.join());
+    await settle(LATEST_TRIGGERED_LOAD_MS);
+    expect(calls('available_order_offers')).toHaveLength(2);
     expect(played.played).toEqual([]);
 
     offers = [row('o1'), row('o3')];
     await settle(OFFERS_REFRESH_MS + LATEST_TRIGGERED_LOAD_MS);
-    expect(calls('available_orders')).toHaveLength(3);
+    expect(calls('available_order_offers')).toHaveLength(3);
     expect(played.played).toEqual(['heavyImpact']);
     expect(screen.getByText('Pedido #3')).toBeTruthy();
+  });
+
+  it('keeps an end heard while a load was under way, whatever that load read', async () => {
+    await show();
+    let answer: (value: { data: unknown }) => void = () => {};
+    backend.answerRpc = () => new Promise((resolve) => (answer = resolve));
+    const [channel] = backend.open('pedidos-disponibles');
+    await act(async () => channel.join());
+    await settle(LATEST_TRIGGERED_LOAD_MS);
+    expect(calls('available_order_offers')).toHaveLength(2);
+    await act(async () => channel.emit(feedRow('UPDATE', { order_id: 'o1', offer: null })));
+    expect(screen.queryByText('Pedido #1')).toBeNull();
+    // The load read the backend before the order ended.
+    await act(async () => answer({ data: { orders: [row('o1'), row('o2')], costs: [], balance } }));
+    await settle();
+    expect(screen.queryByText('Pedido #1')).toBeNull();
+    expect(screen.getByText('Pedido #2')).toBeTruthy();
   });
 
   it('reloads when the courier goes online or offline, not on refreshes that keep the state', async () => {
     const status = new Observable<Readonly<Record<string, unknown>>>({ online: false });
     orderServiceHooks.presenceStatus = () => status;
     await show();
-    expect(calls('available_orders')).toHaveLength(1);
+    expect(calls('available_order_offers')).toHaveLength(1);
     await act(async () => {
       status.value = { online: true };
     });
     await settle();
-    expect(calls('available_orders')).toHaveLength(2);
+    expect(calls('available_order_offers')).toHaveLength(2);
     await act(async () => {
       status.value = { online: true, vip: false };
     });
     await settle();
-    expect(calls('available_orders')).toHaveLength(2);
+    expect(calls('available_order_offers')).toHaveLength(2);
     await act(async () => {
       status.value = { online: false };
     });
     await settle();
-    expect(calls('available_orders')).toHaveLength(3);
+    expect(calls('available_order_offers')).toHaveLength(3);
   });
 
   it('runs no two loads at once, and a late answer of a stalled load does not bring back a taken order', async () => {
@@ -200,7 +258,7 @@ describe('staying current', () => {
     let first = true;
     const answer = backend.answerRpc;
     backend.answerRpc = (name, params) => {
-      if (name === 'available_orders' && first) {
+      if (name === 'available_order_offers' && first) {
         first = false;
         return new Promise((resolve) => (answerFirst = resolve));
       }
@@ -209,14 +267,14 @@ describe('staying current', () => {
     offers = [row('o2')];
     await show();
     const channel = backend.open('pedidos-disponibles')[0];
-    await act(async () => channel.emit());
+    await act(async () => channel.join());
     await settle(LATEST_TRIGGERED_LOAD_MS);
-    expect(calls('available_orders')).toHaveLength(1);
+    expect(calls('available_order_offers')).toHaveLength(1);
     // The first answer does not come: once it counts as stalled, the change's load no longer waits.
     await settle(DEFAULT_STALL_MS - LATEST_TRIGGERED_LOAD_MS);
-    expect(calls('available_orders')).toHaveLength(2);
+    expect(calls('available_order_offers')).toHaveLength(2);
     expect(screen.getByText('Pedido #2')).toBeTruthy();
-    await act(async () => answerFirst({ data: [row('o1')] }));
+    await act(async () => answerFirst({ data: { orders: [row('o1')], costs: [], balance } }));
     await settle();
     expect(screen.queryByText('Pedido #1')).toBeNull();
     expect(screen.getByText('Pedido #2')).toBeTruthy();
@@ -226,8 +284,8 @@ describe('staying current', () => {
     await show();
     await cleanup();
     expect(backend.open('pedidos-disponibles')).toEqual([]);
-    await settle(30_000);
-    expect(calls('available_orders')).toHaveLength(1);
+    await settle(2 * OFFERS_REFRESH_MS);
+    expect(calls('available_order_offers')).toHaveLength(1);
   });
 });
 
@@ -251,7 +309,7 @@ describe('taking an order', () => {
     expect(calls('take_order')).toEqual([{ name: 'take_order', params: { p_order_id: 'o1' } }]);
     expect(currentMessage.value?.text).toBe('Pedido aceptado. Lo ves en Mis pedidos.');
     expect(presence).toHaveBeenCalledTimes(1);
-    expect(calls('available_orders')).toHaveLength(2);
+    expect(calls('available_order_offers')).toHaveLength(2);
     expect(taken).toHaveBeenCalledTimes(1);
   });
 
@@ -269,7 +327,7 @@ describe('taking an order', () => {
     await fireEvent.press(screen.getAllByRole('button', { name: 'Aceptar por $2,50' }).slice(-1)[0]);
     await settle();
     expect(currentMessage.value?.text).toBe(message);
-    expect(calls('available_orders')).toHaveLength(2);
+    expect(calls('available_order_offers')).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Aceptar por $2,50' })).toBeEnabled();
   });
 
@@ -315,13 +373,9 @@ describe('taking an order', () => {
 
   it('hides accept and offer behind the recharge text when the cost row cannot be covered', async () => {
     const recharge = jest.fn(async () => {});
-    balance = new Error('no summary');
+    balance = null;
     offers = [row('o1', { type: 'encomienda' })];
     costs = [{ order_id: 'o1', zorvio_fee: 0.6, needed: 0.6, can_cover: false }];
-    backend.answerRpc = ((answer) => (name: string, params: unknown) =>
-      name === 'delivery_balance_summary' ? { error: new Error('down') } : answer(name, params))(
-      backend.answerRpc,
-    );
     await show({ onRecharge: recharge });
     expect(
       screen.getByText(
@@ -332,7 +386,7 @@ describe('taking an order', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Recargar saldo' }));
     await settle();
     expect(recharge).toHaveBeenCalledTimes(1);
-    expect(calls('available_orders')).toHaveLength(2);
+    expect(calls('available_order_offers')).toHaveLength(2);
   });
 });
 
@@ -375,7 +429,8 @@ describe('counter-offers', () => {
     expect(currentMessage.value?.text).toBe(
       'Oferta enviada. Si el cliente la elige, te llega a Mis pedidos.',
     );
-    expect(calls('available_orders')).toHaveLength(2);
+    // A sent offer reloads the list, so the card shows it waiting for the customer.
+    expect(calls('available_order_offers')).toHaveLength(2);
     expect(screen.getByText('Ofreciste $3,10 en 25 min. Esperamos la respuesta del cliente.')).toBeTruthy();
     const [asked] = backend.queries.filter((query) => query.table === 'delivery_offers').slice(-1);
     expect(asked.steps).toEqual(
@@ -388,8 +443,7 @@ describe('counter-offers', () => {
 
     // Once the customer chose (or the offer expired), the next load no longer shows it.
     backend.answerQuery = () => ({ data: [] });
-    await act(async () => backend.open('pedidos-disponibles')[0].emit());
-    await settle(LATEST_TRIGGERED_LOAD_MS);
+    await settle(OFFERS_REFRESH_MS + LATEST_TRIGGERED_LOAD_MS);
     expect(screen.queryByTestId('pending-offer')).toBeNull();
   });
 

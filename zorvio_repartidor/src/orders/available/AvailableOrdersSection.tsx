@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -23,14 +23,18 @@ import { BRAND, useZorvioTheme } from 'zorvio_core/src/theme';
 import { usePackagePhoto } from '../packagePhoto';
 import { nudge, onOnlineChange, orderServiceHooks } from '../serviceHooks';
 import { AvailableCard } from './AvailableCard';
-import { fetchOfferMinimum, makeDeliveryOffer, takeOrder, watchOffers } from './availableOrdersApi';
+import { fetchOfferMinimum, makeDeliveryOffer, takeOrder, watchOfferFeed } from './availableOrdersApi';
 import {
   NO_OFFERS,
+  applyOfferEvent,
   bringsNewOrder,
   loadAvailableOrders,
+  offerFeedEvent,
   type AvailableOrdersData,
+  type OfferFeedEvent,
 } from './availableOrdersLoad';
 import { useOfferDialog } from './OfferDialog';
+import { OFFERS_REFRESH_MS } from './offersRefresh';
 import {
   offerAmountRefusal,
   offerFailureMessage,
@@ -38,7 +42,7 @@ import {
   takeFailureMessage,
 } from './takeAndOffer';
 
-export const OFFERS_REFRESH_MS = 15_000;
+export { OFFERS_REFRESH_MS };
 /** Below this balance (in dollars) the list asks the courier to recharge. */
 export const LOW_BALANCE = 2;
 
@@ -80,9 +84,12 @@ function LowBalanceBanner({ balance, onRecharge }: { balance: number; onRecharge
   );
 }
 
+/** A load's offers and the last feed event it may already hold. */
+type LoadedOffers = AvailableOrdersData & { since: number };
+
 /**
- * The orders the backend offers to the signed-in courier right now, kept current by a realtime channel,
- * a 15-second timer and pull-to-refresh, with accept and counter-offer on each card.
+ * The orders the backend offers to the signed-in courier right now, kept current by the courier's offer
+ * feed, a recovery reload every minute and pull-to-refresh, with accept and counter-offer on each card.
  */
 export function AvailableOrdersSection({
   header,
@@ -99,21 +106,46 @@ export function AvailableOrdersSection({
   const photo = usePackagePhoto();
   const offerDialog = useOfferDialog();
 
-  const offers = useLoad<AvailableOrdersData>(
-    NO_OFFERS,
-    async ({ latest, shown }) => (await loadAvailableOrders(() => latest().balance, shown)) ?? latest(),
+  // Feed events heard since the load on screen started: shown on top of it, so a load that read the
+  // backend before an event arrived cannot undo that event.
+  const [heard, setHeard] = useState<{ seq: number; event: OfferFeedEvent }[]>([]);
+  const lastSeq = useRef(0);
+  const shownData = useRef<AvailableOrdersData>(NO_OFFERS);
+  const loadedOnce = useRef(false);
+
+  const offers = useLoad<LoadedOffers>(
+    { ...NO_OFFERS, since: 0 },
+    async ({ latest }) => {
+      const since = lastSeq.current;
+      return { ...(await loadAvailableOrders(() => latest().balance)), since };
+    },
     {
       // An older load that ends late (one that stalled) would bring back an order that was just taken.
       newestOnly: true,
-      onLoaded: (next, previous, first) => {
-        if (!first && bringsNewOrder(previous.orders, next.orders)) ZorvioHaptics.heavyImpact();
+      onLoaded: (next, _previous, first) => {
+        if (!first && bringsNewOrder(shownData.current.orders, next.orders)) ZorvioHaptics.heavyImpact();
+        loadedOnce.current = true;
+        setHeard((events) => events.filter((e) => e.seq > next.since));
       },
     },
   );
   const { shown } = offers;
-  // Every courier in the city hears the same change of `orders`: the channel and the timer share one
-  // quiet load a moment later, while what the courier does loads at once.
+  // Timer ticks and rejoins of the channel share one quiet load a moment later, while what the courier
+  // does loads at once.
   const { trigger, now: load } = useCoalescedLoad(offers.load);
+
+  const loaded = offers.data;
+  const data = useMemo(
+    () =>
+      heard
+        .filter((e) => e.seq > loaded.since)
+        .reduce((list, e) => applyOfferEvent(list, e.event), loaded as AvailableOrdersData),
+    [heard, loaded],
+  );
+  // What is on screen, for the feed's and the loads' callbacks (a new offer pulses once).
+  useLayoutEffect(() => {
+    shownData.current = data;
+  });
 
   useEffect(() => {
     fetchOfferMinimum().then(
@@ -128,7 +160,17 @@ export function AvailableOrdersSection({
     const timer = setInterval(trigger, OFFERS_REFRESH_MS);
     let stopWatching: (() => void) | null = null;
     try {
-      stopWatching = watchOffers(trigger);
+      stopWatching = watchOfferFeed(
+        (payload) => {
+          const event = offerFeedEvent(payload);
+          if (!event) return;
+          const known = shownData.current.orders.some((order) => order.id === event.orderId);
+          if (event.offer && !known && loadedOnce.current) ZorvioHaptics.heavyImpact();
+          setHeard((events) => [...events, { seq: ++lastSeq.current, event }]);
+        },
+        // Joined (again): whatever changed while the channel was not joined was not heard.
+        trigger,
+      );
     } catch {
       // Without a channel the timer still keeps the list current.
     }
@@ -219,7 +261,7 @@ export function AvailableOrdersSection({
     });
   };
 
-  const { data, loading, error } = offers;
+  const { loading, error } = offers;
   const failed = error !== null;
   const showCards = !loading && !failed;
   const balance = data.balance;

@@ -1,30 +1,39 @@
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+
 import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { asDouble } from 'zorvio_core/src/lib/format';
 
-import { callProcedure, isMap, rowsOf, watchOrders } from '../backendCalls';
+import { callProcedure, isMap, rowsOf } from '../backendCalls';
 import type { CostRow } from './cardValues';
 
 export const OFFERS_CHANNEL = 'pedidos-disponibles';
+export const OFFER_FEED_TABLE = 'offer_feed';
 export const DELIVERY_PHOTOS_BUCKET = 'zorvio_delivery_photos';
 const PHOTO_LINK_SECONDS = 300;
 
-/** The rows of the orders offered to the signed-in courier, in the backend's order. */
-export async function fetchAvailableOrderRows(): Promise<Record<string, unknown>[]> {
-  return rowsOf('available_orders', await callProcedure('available_orders'));
+/** What `available_order_offers` answers: the offers in the backend's order, their costs, the money. */
+export interface AvailableOffers {
+  rows: Record<string, unknown>[];
+  costs: CostRow[];
+  /** The courier's money (`available` and the other sums), or null when none came back. */
+  summary: Record<string, unknown> | null;
 }
 
-/** The courier's balance summary, or null when the backend answered something else. */
-export async function fetchBalanceSummary(): Promise<Record<string, unknown> | null> {
-  const data = await callProcedure('delivery_balance_summary');
-  return isMap(data) ? data : null;
-}
-
-/** What each of these orders would cost the courier, one row per order. */
-export async function fetchAvailableOrderCosts(orderIds: readonly string[]): Promise<CostRow[]> {
-  return rowsOf(
-    'available_order_costs',
-    await callProcedure('available_order_costs', { p_order_ids: [...orderIds] }),
-  );
+/** The offers screen's one call. */
+export async function fetchAvailableOffers(): Promise<AvailableOffers> {
+  const data = await callProcedure('available_order_offers');
+  if (!isMap(data)) throw new Error('available_order_offers did not answer an object');
+  let costs: CostRow[] = [];
+  try {
+    costs = rowsOf('available_order_offers costs', data.costs);
+  } catch {
+    // The cards fall back to the values they derive from the order.
+  }
+  return {
+    rows: rowsOf('available_order_offers orders', data.orders),
+    costs,
+    summary: isMap(data.balance) ? data.balance : null,
+  };
 }
 
 /** A counter-offer of the courier's that waits for the customer's answer. */
@@ -87,7 +96,39 @@ export async function packagePhotoLink(path: string): Promise<string> {
   return data.signedUrl;
 }
 
-/** Every change of `orders` may change the offers; returns the function that stops listening. */
-export function watchOffers(onChange: () => void): () => void {
-  return watchOrders(OFFERS_CHANNEL, onChange);
+/**
+ * Listens to the signed-in courier's own rows of the offer feed: `onChange` hears each offer, change and
+ * end; `onJoined` runs every time the channel is (again) joined, since what happened while it was not
+ * was not heard. Returns the function that removes the channel.
+ */
+export function watchOfferFeed(
+  onChange: (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => void,
+  onJoined: () => void,
+): () => void {
+  const client = ZorvioBackend.client;
+  const userId = ZorvioBackend.userId;
+  let channel: RealtimeChannel | null = null;
+  let stopped = false;
+  const start = () => {
+    if (stopped) return;
+    channel = client
+      .channel(OFFERS_CHANNEL)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: OFFER_FEED_TABLE, filter: `courier_id=eq.${userId}` },
+        onChange,
+      )
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED' && !stopped) onJoined();
+      });
+  };
+  // A joined channel takes no new listeners: a list shown again before its old channel finished closing
+  // waits for that close.
+  const stale = client.getChannels().find((open) => open.topic === `realtime:${OFFERS_CHANNEL}`);
+  if (stale) void client.removeChannel(stale).finally(start);
+  else start();
+  return () => {
+    stopped = true;
+    if (channel) void client.removeChannel(channel);
+  };
 }

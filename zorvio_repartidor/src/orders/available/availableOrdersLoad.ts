@@ -2,13 +2,7 @@ import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
 import { asDouble } from 'zorvio_core/src/lib/format';
 import { OrderSummary } from 'zorvio_core/src/orders';
 
-import {
-  fetchAvailableOrderCosts,
-  fetchAvailableOrderRows,
-  fetchBalanceSummary,
-  fetchPendingOffers,
-  type PendingOffer,
-} from './availableOrdersApi';
+import { fetchAvailableOffers, fetchPendingOffers, type PendingOffer } from './availableOrdersApi';
 import type { CostRow } from './cardValues';
 
 /** What the offers list shows. */
@@ -30,47 +24,28 @@ export const NO_OFFERS: AvailableOrdersData = {
 };
 
 /**
- * One load of the offers. Only `available_orders` and its rows can fail it; without a balance summary
- * the balance stays `previousBalance`, and without cost rows the cards derive their own values. Returns
- * null when the screen went away midway.
+ * One load of the offers, in one call. Its failure or a row that `OrderSummary.fromRow` rejects fails
+ * the load; without money in the answer the balance stays `previousBalance`, and without cost rows the
+ * cards derive their own values.
  */
 export async function loadAvailableOrders(
   previousBalance: () => number | null,
-  shown: () => boolean,
-): Promise<AvailableOrdersData | null> {
-  const rows = await fetchAvailableOrderRows();
-  let summary: Record<string, unknown> | null = null;
-  try {
-    summary = await fetchBalanceSummary();
-  } catch {
-    // The balance keeps its last value.
-  }
-  if (!shown()) return null;
+): Promise<AvailableOrdersData> {
+  const { rows, costs: costRows, summary } = await fetchAvailableOffers();
   const orders = rows.map((row) => OrderSummary.fromRow(row));
-  let costRows: CostRow[] = [];
+  // The courier's own offers waiting for the customer's answer; without them the cards show no waiting
+  // offer until the next load.
   let pendingOffers = new Map<string, PendingOffer>();
-  if (orders.length) {
-    const ids = orders.map((order) => order.id);
-    const userId = ZorvioBackend.userId;
-    await Promise.all([
-      fetchAvailableOrderCosts(ids).then(
-        (rows) => void (costRows = rows),
-        // The cards fall back to the values they derive from the order.
-        () => {},
-      ),
-      userId
-        ? fetchPendingOffers(userId, ids).then(
-            (offers) => void (pendingOffers = offers),
-            // Without them the cards show no waiting offer until the next load.
-            () => {},
-          )
-        : Promise.resolve(),
-    ]);
+  const userId = ZorvioBackend.userId;
+  if (orders.length && userId) {
+    pendingOffers = await fetchPendingOffers(
+      userId,
+      orders.map((order) => order.id),
+    ).catch(() => pendingOffers);
   }
-  if (!shown()) return null;
   const costs = new Map<string, CostRow>();
   for (const row of costRows) {
-    if (row && typeof row.order_id === 'string') costs.set(row.order_id, row);
+    if (isRow(row) && typeof row.order_id === 'string') costs.set(row.order_id, row);
   }
   return {
     orders,
@@ -84,4 +59,53 @@ export async function loadAvailableOrders(
 export function bringsNewOrder(previous: readonly OrderSummary[], next: readonly OrderSummary[]): boolean {
   const known = new Set(previous.map((order) => order.id));
   return next.some((order) => !known.has(order.id));
+}
+
+/** One event of the courier's offer feed: the order's offer and cost, or its end (`offer` null). */
+export interface OfferFeedEvent {
+  orderId: string;
+  offer: OrderSummary | null;
+  cost: CostRow | null;
+}
+
+function isRow(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The event a feed row's change carries, or null for what the list cannot use: a delete (it carries only
+ * a key, and the feed never deletes) or a row whose offer `OrderSummary.fromRow` rejects.
+ */
+export function offerFeedEvent(payload: { eventType?: string; new?: unknown }): OfferFeedEvent | null {
+  if (payload.eventType !== 'INSERT' && payload.eventType !== 'UPDATE') return null;
+  const row = payload.new;
+  if (!isRow(row) || typeof row.order_id !== 'string') return null;
+  if (row.offer === null || row.offer === undefined)
+    return { orderId: row.order_id, offer: null, cost: null };
+  if (!isRow(row.offer)) return null;
+  try {
+    const offer = OrderSummary.fromRow(row.offer);
+    if (offer.id !== row.order_id) return null;
+    return { orderId: row.order_id, offer, cost: isRow(row.cost) ? row.cost : null };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The list after one feed event: an ended offer leaves it; a changed one is replaced where it stands; a
+ * new one comes first (the next load puts it where the backend orders it).
+ */
+export function applyOfferEvent(data: AvailableOrdersData, event: OfferFeedEvent): AvailableOrdersData {
+  const costs = new Map(data.costs);
+  if (!event.offer) {
+    if (!data.orders.some((order) => order.id === event.orderId)) return data;
+    costs.delete(event.orderId);
+    return { ...data, orders: data.orders.filter((order) => order.id !== event.orderId), costs };
+  }
+  const offer = event.offer;
+  if (event.cost) costs.set(event.orderId, event.cost);
+  const at = data.orders.findIndex((order) => order.id === event.orderId);
+  const orders = at < 0 ? [offer, ...data.orders] : data.orders.map((order, i) => (i === at ? offer : order));
+  return { ...data, orders, costs };
 }
