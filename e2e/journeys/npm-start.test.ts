@@ -156,7 +156,14 @@ describe('npm start', () => {
             { status: 'recogido', picked_up_at: now },
           ];
     steps.push({ status: 'en_camino', on_the_way_at: now }, { driver_at_dropoff_at: now });
-    if (row.data.payment_method === 'efectivo') steps.push({ cash_collected_at: now });
+    // The courier collects at the door for cash, a transfer to the courier, and a parcel's transfer.
+    const method = row.data.payment_method;
+    if (
+      method === 'efectivo' ||
+      method === 'transferencia_repartidor' ||
+      (method === 'transferencia' && row.data.type === 'encomienda')
+    )
+      steps.push({ cash_collected_at: now });
     for (const change of steps) {
       const { error } = await service.from('orders').update(change).eq('id', orderId);
       assert.ifError(error);
