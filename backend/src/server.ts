@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { handleAuth } from './auth/index.js';
-import { type Caller, HttpError, type RouteHandler, type ServerContext, sendJson } from './context.js';
+import {
+  type Caller,
+  type DevServerContext,
+  HttpError,
+  type RouteHandler,
+  type ServerContext,
+  type Settings,
+  sendJson,
+} from './context.js';
 import {
   applyMigrations,
   applyPlatform,
@@ -23,7 +31,7 @@ import { JwtKeys } from './jwt.js';
 import { Catalog } from './rest/catalog.js';
 import { handleRest } from './rest/index.js';
 
-export type Settings = Record<string, string | undefined>;
+export type { DevServerContext, Settings } from './context.js';
 
 export interface StartOptions {
   /** 0 picks a free port. Defaults to the setting PORT, else 54321. */
@@ -61,23 +69,6 @@ export interface RunningServer {
   /** The demo accounts the seed created (empty when there is no seed module). */
   demoLogins: DemoLogin[];
   stop(): Promise<void>;
-}
-
-/** The handler context with what only this server's own modules use. */
-export interface DevServerContext extends ServerContext {
-  settings: Settings;
-  catalog: Catalog;
-  /** An anon or service key for the role, signed with this server's secret. */
-  keys: { anon: string; service: string };
-  /**
-   * `asCaller` for work that is a fixed list of statements: they run in one exchange with the database,
-   * in one transaction as the caller, and answer the rows of each. `beforeCommit` may throw to undo it all.
-   */
-  runAsCaller(
-    caller: Caller,
-    statements: WireStatement[],
-    beforeCommit?: (results: WireRows[]) => void,
-  ): Promise<WireRows[]>;
 }
 
 const CALLER_SETTINGS = `select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true),
