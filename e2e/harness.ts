@@ -1,6 +1,6 @@
 // Shared set-up of the browser journeys: a fresh in-memory backend in this process, the web build of the
-// app made once per backend address (cached under .cache/), a static server for it, and Debian's Chromium
-// driven by playwright-core.
+// app (made once for every backend and cached under .cache/), a static server that fills in this
+// backend's address, and Debian's Chromium driven by playwright-core.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -8,6 +8,8 @@ import {
   existsSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -80,10 +82,12 @@ export async function webBuild(env: Record<string, string>): Promise<string> {
   if (existsSync(join(out, 'index.html'))) return out;
   mkdirSync(CACHE_DIR, { recursive: true });
   pruneBuilds();
+  // Built aside and moved into place whole: journeys running side by side only ever see a finished build.
+  const building = `${out}.building-${process.pid}`;
   await new Promise<void>((resolve, reject) => {
     // No --clear: the app's Metro config keys the shared transform cache on the EXPO_PUBLIC_* settings, and
     // clearing it would pull the cache from under other checkouts' builds running on this machine.
-    const build = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    const build = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', building], {
       cwd: APP_DIR,
       env: { ...process.env, ...env, CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -92,8 +96,41 @@ export async function webBuild(env: Record<string, string>): Promise<string> {
     build.stdout.on('data', (chunk) => (log += chunk));
     build.stderr.on('data', (chunk) => (log += chunk));
     build.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web build failed:\n${log}`))));
+  }).catch((error: unknown) => {
+    rmSync(building, { recursive: true, force: true });
+    throw error;
   });
+  try {
+    renameSync(building, out);
+  } catch (error) {
+    // Another journey finished the same build first: keep that one.
+    rmSync(building, { recursive: true, force: true });
+    if (!existsSync(join(out, 'index.html'))) throw error;
+  }
   return out;
+}
+
+// The app's build for the journeys carries these marks in place of a backend's address and key; the
+// static server of each journey file puts its own backend's values in their place. So one build serves
+// every backend of a run, however many run side by side.
+const BACKEND_URL_MARK = 'http://zorvio-journey-backend.invalid';
+const ANON_KEY_MARK = 'zorvio-journey-anon-key';
+
+/** The app's web build for any backend (`serveApp` fills the backend in), with `settings` added. */
+export function appBuild(settings: Record<string, string> = {}): Promise<string> {
+  return webBuild({
+    EXPO_PUBLIC_SUPABASE_URL: BACKEND_URL_MARK,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: ANON_KEY_MARK,
+    ...settings,
+  });
+}
+
+/** Serves an `appBuild` on a free port, talking to `backend`. */
+export function serveApp(
+  dist: string,
+  backend: { url: string; anonKey: string },
+): Promise<{ url: string; server: Server }> {
+  return serveStatic(dist, { [BACKEND_URL_MARK]: backend.url, [ANON_KEY_MARK]: backend.anonKey });
 }
 
 /** Drops builds nobody used for an hour (older sources or backends); a running journey's stays. */
@@ -101,7 +138,7 @@ function pruneBuilds(): void {
   const hourAgo = Date.now() - 3600_000;
   for (const entry of readdirSync(CACHE_DIR)) {
     const path = join(CACHE_DIR, entry);
-    if (entry.startsWith('web-') && statSync(path).mtimeMs < hourAgo)
+    if (entry.startsWith('web-') && !entry.includes('.building-') && statSync(path).mtimeMs < hourAgo)
       rmSync(path, { recursive: true, force: true });
   }
 }
@@ -118,8 +155,18 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Serves a static build on a free port; unknown paths get index.html. */
-export async function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
+const TEXT_TYPES = new Set(['.html', '.js', '.css', '.json']);
+
+/**
+ * Serves a static build on a free port; unknown paths get index.html. In its text files each key of
+ * `replacements` is replaced by its value.
+ */
+export async function serveStatic(
+  dir: string,
+  replacements: Record<string, string> = {},
+): Promise<{ url: string; server: Server }> {
+  const pairs = Object.entries(replacements);
+  const filled = new Map<string, Buffer>();
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://local').pathname);
     let file = normalize(join(dir, path));
@@ -128,8 +175,20 @@ export async function serveStatic(dir: string): Promise<{ url: string; server: S
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    if (pairs.length === 0 || !TEXT_TYPES.has(extname(file))) {
+      response.writeHead(200, { 'content-type': type });
+      createReadStream(file).pipe(response);
+      return;
+    }
+    let body = filled.get(file);
+    if (!body) {
+      let text = readFileSync(file, 'utf8');
+      for (const [mark, value] of pairs) text = text.replaceAll(mark, value);
+      body = Buffer.from(text);
+      filled.set(file, body);
+    }
+    response.writeHead(200, { 'content-type': type, 'content-length': body.length }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -145,8 +204,8 @@ export function chromiumPath(): string {
   }
 }
 
-/** Debian's Chromium, headless; `extraFlags` add to the usual ones (a fake camera, for example). */
-export function launchChromium(extraFlags: string[] = []): Promise<Browser> {
+/** Chromium, headless; `extraFlags` add to the usual ones (a fake camera, for example). */
+export async function launchChromium(extraFlags: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -176,11 +235,7 @@ export async function startWorld(): Promise<World> {
   let server: Server | undefined;
   let browser: Browser | undefined;
   try {
-    const dist = await webBuild({
-      EXPO_PUBLIC_SUPABASE_URL: backend.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-    });
-    const served = await serveStatic(dist);
+    const served = await serveApp(await appBuild(), backend);
     server = served.server;
     browser = await launchChromium();
     const opened = browser;
