@@ -1,6 +1,7 @@
 // Shared set-up of the browser journeys: a fresh in-memory backend in this process, the web build of the
 // app (made once for every backend and cached under .cache/), a static server that fills in this
-// backend's address, and Debian's Chromium driven by playwright-core.
+// backend's address, and Chromium driven by playwright-core: Debian's when installed, otherwise the one
+// that ships inside the @sparticuz/chromium package.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -195,19 +196,35 @@ export async function serveStatic(
   return { url: `http://127.0.0.1:${port}`, server };
 }
 
-export function chromiumPath(): string {
+/**
+ * The Chromium to drive: `CHROMIUM_PATH`, else Debian's on the PATH, else the headless build inside the
+ * @sparticuz/chromium package (a dev dependency, unpacked into the temporary folder on first use), so
+ * a machine with Node alone runs the journeys too.
+ */
+export async function chromiumPath(): Promise<string> {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    return execFileSync('which', ['chromium'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
-    throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+    // Not installed: the packaged one below.
+  }
+  try {
+    const { default: packaged } = await import('@sparticuz/chromium');
+    return await packaged.executablePath();
+  } catch (error) {
+    throw new Error("Chromium not found: install Debian's chromium, set CHROMIUM_PATH, or run npm install", {
+      cause: error,
+    });
   }
 }
 
 /** Chromium, headless; `extraFlags` add to the usual ones (a fake camera, for example). */
 export async function launchChromium(extraFlags: string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: await chromiumPath(),
     headless: true,
     args: [...CHROMIUM_FLAGS, ...extraFlags],
   });

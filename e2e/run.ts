@@ -104,7 +104,7 @@ const workers = workerCount();
 
 const started = performance.now();
 // Prepared once here rather than in each file, which would unpack or build the same thing side by side.
-const env: NodeJS.ProcessEnv = { ...process.env, CHROMIUM_PATH: chromiumPath() };
+const env: NodeJS.ProcessEnv = { ...process.env, CHROMIUM_PATH: await chromiumPath() };
 process.stdout.write(`Chromium: ${env.CHROMIUM_PATH}\n`);
 const buildStarted = performance.now();
 await appBuild();
