@@ -113,7 +113,8 @@ async function runStage(stage) {
 
 function formatTime(seconds) {
   if (seconds < 60) return `${seconds.toFixed(1)} s`;
-  return `${Math.floor(seconds / 60)} min ${String(Math.round(seconds % 60)).padStart(2, '0')} s`;
+  const whole = Math.round(seconds);
+  return `${Math.floor(whole / 60)} min ${String(whole % 60).padStart(2, '0')} s`;
 }
 
 const wanted = process.argv.slice(2).flatMap((name) => GROUPS[name] ?? [name]);
