@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { offset, placeOrder, type Point } from '../src/simulator/world.js';
-import { useBackend } from './helpers.js';
+import { useBackend, ARRIVAL_MS } from './helpers.js';
 
 type Row = Record<string, unknown>;
 
@@ -230,7 +230,7 @@ describe('access rules', () => {
     }
 
     async function until(check: () => boolean) {
-      const deadline = Date.now() + 3000;
+      const deadline = Date.now() + ARRIVAL_MS;
       while (!check()) {
         if (Date.now() > deadline) throw new Error('nothing arrived');
         await new Promise((r) => setTimeout(r, 50));
