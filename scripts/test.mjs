@@ -57,16 +57,15 @@ function jestCounts(output) {
   return { passed: count('passed'), failed: count('failed') };
 }
 
-/** node:test's closing "ℹ pass 40" / "ℹ fail 2" (spec reporter) or "# pass 40" (TAP). */
+/** node:test's closing block, "ℹ tests 42" then "ℹ pass 40", "ℹ fail 2", … (spec reporter; "#" in TAP). */
 function nodeTestCounts(output) {
   const text = stripColours(output);
-  const count = (word) => {
-    const all = [...text.matchAll(new RegExp(`^[ℹ#] ${word} (\\d+)$`, 'gm'))];
-    return all.length ? Number(all[all.length - 1][1]) : null;
-  };
-  const passed = count('pass');
-  if (passed === null) return null;
-  return { passed, failed: (count('fail') ?? 0) + (count('cancelled') ?? 0) };
+  const starts = [...text.matchAll(/^[ℹ#] tests \d+$/gm)];
+  if (starts.length === 0) return null;
+  // Only the last block: a runner of several files prints each file's report before the totals.
+  const closing = text.slice(starts[starts.length - 1].index);
+  const count = (word) => Number(new RegExp(`^[ℹ#] ${word} (\\d+)$`, 'm').exec(closing)?.[1] ?? 0);
+  return { passed: count('pass'), failed: count('fail') + count('cancelled') };
 }
 
 /** Runs one command; its output goes through (or is kept, when `quiet`) and is returned with the code. */
