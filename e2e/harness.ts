@@ -1,9 +1,10 @@
 // Shared set-up of the browser journeys: a fresh in-memory backend in this process, the web build of the
-// app made once per backend address (cached under .cache/), a static server for it, and Debian's Chromium
-// driven by playwright-core.
+// app (made once for every backend and cached under .cache/), a static server that fills in this
+// backend's address, and Chromium driven by playwright-core: Debian's when installed, otherwise the one
+// that ships inside the @sparticuz/chromium package.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -63,9 +64,13 @@ function sourceStamp(): string {
  * kept per settings and per state of the sources, and reused by every journey of the run (and the next
  * run while nothing changed).
  */
-export async function webBuild(env: Record<string, string>): Promise<string> {
-  // Journeys drive the app through the test seams, which only a build with this setting carries.
-  const settings = { ...env, EXPO_PUBLIC_ZORVIO_TEST_SEAMS: '1' };
+export async function webBuild(
+  env: Record<string, string>,
+  { testSeams = true }: { testSeams?: boolean } = {},
+): Promise<string> {
+  // Journeys drive the app through the test seams, which only a build with this setting carries; the
+  // benchmarks measure a build without them, as released.
+  const settings = testSeams ? { ...env, EXPO_PUBLIC_ZORVIO_TEST_SEAMS: '1' } : env;
   const key = createHash('sha256')
     .update(JSON.stringify(settings))
     .update(sourceStamp())
@@ -75,10 +80,12 @@ export async function webBuild(env: Record<string, string>): Promise<string> {
   if (existsSync(join(out, 'index.html'))) return out;
   mkdirSync(CACHE_DIR, { recursive: true });
   pruneBuilds();
+  // Built aside and moved into place whole: journeys running side by side only ever see a finished build.
+  const building = `${out}.building-${process.pid}`;
   await new Promise<void>((resolve, reject) => {
     // No --clear: the app's Metro config keys the shared transform cache on the EXPO_PUBLIC_* settings, and
     // clearing it would pull the cache from under other checkouts' builds running on this machine.
-    const build = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    const build = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', building], {
       cwd: APP_DIR,
       env: { ...process.env, ...settings, CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -87,8 +94,41 @@ export async function webBuild(env: Record<string, string>): Promise<string> {
     build.stdout.on('data', (chunk) => (log += chunk));
     build.stderr.on('data', (chunk) => (log += chunk));
     build.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web build failed:\n${log}`))));
+  }).catch((error: unknown) => {
+    rmSync(building, { recursive: true, force: true });
+    throw error;
   });
+  try {
+    renameSync(building, out);
+  } catch (error) {
+    // Another journey finished the same build first: keep that one.
+    rmSync(building, { recursive: true, force: true });
+    if (!existsSync(join(out, 'index.html'))) throw error;
+  }
   return out;
+}
+
+// The app's build for the journeys carries these marks in place of a backend's address and key; the
+// static server of each journey file puts its own backend's values in their place. So one build serves
+// every backend of a run, however many run side by side.
+const BACKEND_URL_MARK = 'http://zorvio-journey-backend.invalid';
+const ANON_KEY_MARK = 'zorvio-journey-anon-key';
+
+/** The app's web build for any backend (`serveApp` fills the backend in), with `settings` added. */
+export function appBuild(settings: Record<string, string> = {}): Promise<string> {
+  return webBuild({
+    EXPO_PUBLIC_SUPABASE_URL: BACKEND_URL_MARK,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: ANON_KEY_MARK,
+    ...settings,
+  });
+}
+
+/** Serves an `appBuild` on a free port, talking to `backend`. */
+export function serveApp(
+  dist: string,
+  backend: { url: string; anonKey: string },
+): Promise<{ url: string; server: Server }> {
+  return serveStatic(dist, { [BACKEND_URL_MARK]: backend.url, [ANON_KEY_MARK]: backend.anonKey });
 }
 
 /** Drops builds nobody used for an hour (older sources or backends); a running journey's stays. */
@@ -96,31 +136,53 @@ function pruneBuilds(): void {
   const hourAgo = Date.now() - 3600_000;
   for (const entry of readdirSync(CACHE_DIR)) {
     const path = join(CACHE_DIR, entry);
-    if (entry.startsWith('web-') && statSync(path).mtimeMs < hourAgo)
+    if (entry.startsWith('web-') && !entry.includes('.building-') && statSync(path).mtimeMs < hourAgo)
       rmSync(path, { recursive: true, force: true });
   }
 }
 
-/** Serves a static build on a free port, as `npm start` does; unknown paths get index.html. */
-export async function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
-  const server = await startStaticServer(dir, { port: 0, host: '127.0.0.1' });
+/**
+ * Serves a static build on a free port, as `npm start` does; unknown paths get index.html. In its text
+ * files each key of `replacements` is replaced by its value.
+ */
+export async function serveStatic(
+  dir: string,
+  replacements: Record<string, string> = {},
+): Promise<{ url: string; server: Server }> {
+  const server = await startStaticServer(dir, { port: 0, host: '127.0.0.1', replacements });
   const { port } = server.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}`, server };
 }
 
-export function chromiumPath(): string {
+/**
+ * The Chromium to drive: `CHROMIUM_PATH`, else Debian's on the PATH, else the headless build inside the
+ * @sparticuz/chromium package (a dev dependency, unpacked into the temporary folder on first use), so
+ * a machine with Node alone runs the journeys too.
+ */
+export async function chromiumPath(): Promise<string> {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    return execFileSync('which', ['chromium'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
-    throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+    // Not installed: the packaged one below.
+  }
+  try {
+    const { default: packaged } = await import('@sparticuz/chromium');
+    return await packaged.executablePath();
+  } catch (error) {
+    throw new Error("Chromium not found: install Debian's chromium, set CHROMIUM_PATH, or run npm install", {
+      cause: error,
+    });
   }
 }
 
-/** Debian's Chromium, headless; `extraFlags` add to the usual ones (a fake camera, for example). */
-export function launchChromium(extraFlags: string[] = []): Promise<Browser> {
+/** Chromium, headless; `extraFlags` add to the usual ones (a fake camera, for example). */
+export async function launchChromium(extraFlags: string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: await chromiumPath(),
     headless: true,
     args: [...CHROMIUM_FLAGS, ...extraFlags],
   });
@@ -148,11 +210,7 @@ export async function startWorld(): Promise<World> {
   let server: Server | undefined;
   let browser: Browser | undefined;
   try {
-    const dist = await webBuild({
-      EXPO_PUBLIC_SUPABASE_URL: backend.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-    });
-    const served = await serveStatic(dist);
+    const served = await serveApp(await appBuild(), backend);
     server = served.server;
     browser = await launchChromium();
     const opened = browser;

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Database, Transaction } from './db/types.js';
+import type { Database, Transaction, WireRows, WireStatement } from './db/types.js';
+import type { Catalog } from './rest/catalog.js';
 
 /** The database role a request runs as, with the JWT claims PostgREST would set. */
 export interface Caller {
@@ -77,3 +78,22 @@ export function sendJson(
 
 /** Largest request body the server accepts, in bytes (photos included). */
 export const MAX_BODY_BYTES = 12 * 1024 * 1024;
+
+export type Settings = Record<string, string | undefined>;
+
+/** The handler context with what only this server's own modules use. */
+export interface DevServerContext extends ServerContext {
+  settings: Settings;
+  catalog: Catalog;
+  /** An anon or service key for the role, signed with this server's secret. */
+  keys: { anon: string; service: string };
+  /**
+   * `asCaller` for work that is a fixed list of statements: they run in one exchange with the database,
+   * in one transaction as the caller, and answer the rows of each. `beforeCommit` may throw to undo it all.
+   */
+  runAsCaller(
+    caller: Caller,
+    statements: WireStatement[],
+    beforeCommit?: (results: WireRows[]) => void,
+  ): Promise<WireRows[]>;
+}

@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { handleAuth } from './auth/index.js';
-import { type Caller, HttpError, type RouteHandler, type ServerContext, sendJson } from './context.js';
+import {
+  type Caller,
+  type DevServerContext,
+  HttpError,
+  type RouteHandler,
+  type ServerContext,
+  type Settings,
+  sendJson,
+} from './context.js';
 import {
   applyMigrations,
   applyPlatform,
@@ -25,7 +33,7 @@ import { handleRest } from './rest/index.js';
 import { createFacialVerifier } from './worker/facialVerifier.js';
 import { runJobsInProcess, type InProcessJobs } from './worker/inProcess.js';
 
-export type Settings = Record<string, string | undefined>;
+export type { DevServerContext, Settings } from './context.js';
 
 export interface StartOptions {
   /** 0 picks a free port. Defaults to the setting PORT, else 54321. */
@@ -67,23 +75,6 @@ export interface RunningServer {
   /** The worker jobs run in this process (the identity checks' verifier); null when turned off. */
   worker: InProcessJobs | null;
   stop(): Promise<void>;
-}
-
-/** The handler context with what only this server's own modules use. */
-export interface DevServerContext extends ServerContext {
-  settings: Settings;
-  catalog: Catalog;
-  /** An anon or service key for the role, signed with this server's secret. */
-  keys: { anon: string; service: string };
-  /**
-   * `asCaller` for work that is a fixed list of statements: they run in one exchange with the database,
-   * in one transaction as the caller, and answer the rows of each. `beforeCommit` may throw to undo it all.
-   */
-  runAsCaller(
-    caller: Caller,
-    statements: WireStatement[],
-    beforeCommit?: (results: WireRows[]) => void,
-  ): Promise<WireRows[]>;
 }
 
 const CALLER_SETTINGS = `select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true),

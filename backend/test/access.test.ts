@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { offset, placeOrder, type Point } from '../src/simulator/world.js';
-import { assignOrder, useBackend } from './helpers.js';
+import { ARRIVAL_MS, assignOrder, useBackend } from './helpers.js';
 
 type Row = Record<string, unknown>;
 
@@ -392,7 +392,7 @@ describe('access rules', () => {
     }
 
     async function until(check: () => boolean) {
-      const deadline = Date.now() + 3000;
+      const deadline = Date.now() + ARRIVAL_MS;
       while (!check()) {
         if (Date.now() > deadline) throw new Error('nothing arrived');
         await new Promise((r) => setTimeout(r, 50));

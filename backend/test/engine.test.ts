@@ -5,7 +5,7 @@ import { before, describe, test } from 'node:test';
 
 import { LISTENER_NAME } from '../src/db/postgres.js';
 import { startServer } from '../src/server.js';
-import { authUserCount, client, testBackend } from './helpers.js';
+import { authUserCount, client, testBackend, ARRIVAL_MS } from './helpers.js';
 import { freshDatabase, onPostgres } from './postgres.js';
 
 const backend = testBackend();
@@ -121,7 +121,7 @@ describe('on a PostgreSQL server', { skip: !onPostgres && 'runs with ZORVIO_TEST
     );
     assert.deepEqual(cut, [{ cut: true }]);
     await backend.sql(`insert into public.engine_notes (body) values ('while cut')`);
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + ARRIVAL_MS;
     while (!bodies.includes('while cut') && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(bodies, ['while cut']);

@@ -49,6 +49,12 @@ export interface TestBackend {
 
 let counter = 0;
 
+/**
+ * How long a test waits for something to arrive (a realtime event, a notice). Only a failing test waits
+ * that long, so it is sized for a machine busy with a whole `npm test` or two, not for an idle one.
+ */
+export const ARRIVAL_MS = 20_000;
+
 export function client(server: RunningServer, key = server.anonKey): SupabaseClient {
   return createClient(server.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

@@ -5,7 +5,7 @@ import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
 import { OrderSimulator, seededRandom } from '../src/simulator/index.js';
 import { offset, placeOrder, type Point } from '../src/simulator/world.js';
-import { useBackend } from './helpers.js';
+import { useBackend, ARRIVAL_MS } from './helpers.js';
 
 type Row = Record<string, unknown>;
 
@@ -52,7 +52,7 @@ describe('order simulator', () => {
     const mine = (await courier.client.rpc('available_orders')).data as Row[];
     const placedHere = first.placed.filter((id) => mine.some((r) => r.id === id));
     assert.equal(placedHere.length, 1);
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + ARRIVAL_MS;
     while (!inserts.some((e) => (e.new as Row).id === placedHere[0]) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }

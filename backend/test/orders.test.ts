@@ -11,7 +11,7 @@ import {
   type Point,
   type PresenceSpec,
 } from '../src/simulator/world.js';
-import { useBackend } from './helpers.js';
+import { useBackend, ARRIVAL_MS } from './helpers.js';
 
 type Row = Record<string, unknown>;
 
@@ -503,7 +503,7 @@ async function listen(supabase: SupabaseClient, name: string, filter?: string) {
   });
   return {
     events,
-    async until(match: (e: RealtimePostgresChangesPayload<Row>) => boolean, ms = 5000) {
+    async until(match: (e: RealtimePostgresChangesPayload<Row>) => boolean, ms = ARRIVAL_MS) {
       const deadline = Date.now() + ms;
       while (!events.some(match)) {
         if (Date.now() > deadline) throw new Error(`no matching event on ${name}: ${JSON.stringify(events)}`);

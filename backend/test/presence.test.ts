@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 
-import { insertParcelOrder, testBackend } from './helpers.js';
+import { ARRIVAL_MS, insertParcelOrder, testBackend } from './helpers.js';
 import { onPostgres } from './postgres.js';
 
 type Status = Record<string, unknown>;
@@ -542,7 +542,7 @@ describe('live location rows', () => {
     );
     try {
       await c.client.from('delivery_live_locations').insert(row(id, c.id, { latitude: -0.17 }));
-      const deadline = Date.now() + 3000;
+      const deadline = Date.now() + ARRIVAL_MS;
       while (received.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       assert.equal(received[0]?.latitude, -0.17);
     } finally {

@@ -11,7 +11,7 @@ import {
   parseFilter,
   type TableInfo,
 } from '../src/realtime/changes.js';
-import { client, useBackend } from './helpers.js';
+import { client, useBackend, ARRIVAL_MS } from './helpers.js';
 
 type Note = { id: number; owner_id: string; body: string; shared: boolean };
 type NoteChange = RealtimePostgresChangesPayload<Note>;
@@ -60,7 +60,7 @@ async function listen(
   return {
     events,
     /** Waits until a received event passes `test`. */
-    async until(test: (e: NoteChange) => boolean, ms = 3000) {
+    async until(test: (e: NoteChange) => boolean, ms = ARRIVAL_MS) {
       const deadline = Date.now() + ms;
       while (!events.some(test)) {
         if (Date.now() > deadline) throw new Error(`no matching event on ${name}: ${JSON.stringify(events)}`);

@@ -178,10 +178,10 @@ function androidExport(appDir: string, out: string): { bundle: number; assets: n
 }
 
 const backend = await startServer({ port: 0, memory: true, quiet: true });
-const appDist = await webBuild({
-  EXPO_PUBLIC_SUPABASE_URL: backend.url,
-  EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-});
+const appDist = await webBuild(
+  { EXPO_PUBLIC_SUPABASE_URL: backend.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey },
+  { testSeams: false },
+);
 const floorDist = blankBuild();
 const app = await serveStatic(appDist);
 const floor = await serveStatic(floorDist);

@@ -14,14 +14,14 @@ import sharp from 'sharp';
 
 import { startServer, type RunningServer } from '../../backend/src/index.js';
 import {
+  appBuild,
   E2E_DIR,
   launchChromium,
   ROOT,
   screenshot,
   seeText,
-  serveStatic,
+  serveApp,
   signIn,
-  webBuild,
 } from '../harness.js';
 
 const HERE = { latitude: -0.1795, longitude: -78.4821, accuracy: 12 };
@@ -72,11 +72,7 @@ async function cameraVideo(): Promise<string> {
 
 before(async () => {
   backend = await startServer({ port: 0, memory: true, quiet: true });
-  const dist = await webBuild({
-    EXPO_PUBLIC_SUPABASE_URL: backend.url,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-  });
-  served = await serveStatic(dist);
+  served = await serveApp(await appBuild(), backend);
   browser = await launchChromium([
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',

@@ -25,7 +25,7 @@ import {
   openSignedIn,
   STORE_ID,
 } from '../fixtures.js';
-import { dialogButton, SCREENSHOT_DIR, serveStatic, seeText, signIn, webBuild } from '../harness.js';
+import { appBuild, dialogButton, SCREENSHOT_DIR, seeText, serveApp, signIn } from '../harness.js';
 
 const world = fileWorld();
 
@@ -313,12 +313,7 @@ describe('screenshots', () => {
 describe('the update notice', () => {
   test('a build older than the published release is offered the download', async () => {
     // The web build tells its own build number through a build setting; staff publish a newer one.
-    const dist = await webBuild({
-      EXPO_PUBLIC_SUPABASE_URL: world.backend.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: world.backend.anonKey,
-      EXPO_PUBLIC_ZORVIO_BUILD_NUMBER: '3',
-    });
-    const served = await serveStatic(dist);
+    const served = await serveApp(await appBuild({ EXPO_PUBLIC_ZORVIO_BUILD_NUMBER: '3' }), world.backend);
     const context = await world.browser.newContext({
       viewport: { width: 412, height: 860 },
       locale: 'es-EC',

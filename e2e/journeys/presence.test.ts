@@ -179,11 +179,20 @@ describe('live location of a carried order', () => {
     const line = page.getByText(/^Compartiendo tu ubicación\. Último envío: \d{2}:\d{2}\.$/);
     await line.first().waitFor({ timeout: 60_000 });
     const shown = (await line.first().textContent())?.match(/(\d{2}:\d{2})/)?.[1];
-    // The page's own clock and zone, now and a minute ago (a send may have landed just before a new minute).
+    // Every minute on the page's own clock and zone since this test began: the send landed in one of
+    // them, and on a busy machine waiting for it may take more than a minute.
     const clock = (await page.evaluate(
-      `[0, 60000].map((ago) => new Date(Date.now() - ago).toLocaleTimeString('es-EC', { hour: '2-digit', minute: '2-digit', hour12: false }))`,
+      `(() => {
+        const minute = (at) => new Date(at).toLocaleTimeString('es-EC', { hour: '2-digit', minute: '2-digit', hour12: false });
+        const minutes = [minute(Date.now())];
+        for (let at = ${Date.parse(since)}; at < Date.now(); at += 60000) minutes.push(minute(at));
+        return minutes;
+      })()`,
     )) as string[];
-    assert.ok(clock.includes(shown ?? ''), `last send ${shown} is the time of a send just now (${clock})`);
+    assert.ok(
+      clock.includes(shown ?? ''),
+      `last send ${shown} is the time of a send during this test (${clock})`,
+    );
 
     const rows = await until('location rows of the carried order', async () => {
       const { data, error } = await service

@@ -1,6 +1,7 @@
-// The shared core of the Zorvio apps. Apps import the concern they need by path
-// (`zorvio_core/src/orders`, `zorvio_core/src/components`, …), which keeps each bundle to what it uses;
-// this entry gathers the same surface for tools and other packages that want it in one place.
+// The shared core of the Zorvio apps. Apps import the concern they need through its entry point
+// (`zorvio_core/orders`, `zorvio_core/components`, …, the "exports" of package.json), which keeps each
+// bundle to what it uses and lets the core's inside move; this entry gathers the same surface for tools
+// and other packages that want it in one place.
 export * from './auth';
 export * from './banners';
 export * from './chat';

@@ -3,9 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Queryable, Transaction } from '../db/types.js';
 
-import { HttpError, type RouteHandler, sendJson } from '../context.js';
+import { type DevServerContext, HttpError, type RouteHandler, sendJson } from '../context.js';
 import { readJson } from '../http.js';
-import type { DevServerContext } from '../server.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { hashToken, newToken, openChild, sealChild } from './tokens.js';
 

@@ -1,9 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { type Caller, HttpError, type RouteHandler, sendJson } from '../context.js';
+import { type Caller, type DevServerContext, HttpError, type RouteHandler, sendJson } from '../context.js';
 import type { WireRows, WireStatement } from '../database.js';
 import { readJson, requestInfo } from '../http.js';
-import type { DevServerContext } from '../server.js';
 import type { Catalog, DbFunction, Table, WritePrivilege } from './catalog.js';
 import {
   type BuildState,

@@ -1,27 +1,15 @@
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { restoreLanguage } from '../i18n';
 import { secureStore } from '../platform/secureStore';
 import { ZorvioPush } from '../push/ZorvioPush';
+import { BackendConnection } from './backendConnection';
 import { backendSettings } from './config';
 
-/** The backend is used before start-up created its client, or the build has no backend settings. */
-export class BackendUnavailableError extends Error {
-  constructor(reason: string) {
-    super(reason);
-    this.name = 'BackendUnavailableError';
-  }
-}
-
-const NOT_STARTED = 'ZorvioBackend.initialize() has not run yet: start-up creates the backend client.';
+export { BackendUnavailableError } from './backendConnection';
 
 /** The single door to the backend: its one client, who is signed in, and sign-out. */
 export class ZorvioBackend {
-  private static current: SupabaseClient | null = null;
-  private static unavailable: string = NOT_STARTED;
-  private static signedInUser = '';
-  private static stopWatching: (() => void) | null = null;
-
   /**
    * Start-up preparation, in order. Date formatting needs no step of its own: its month names and
    * separators are part of the formatter. Needs no network; a backend that cannot be reached shows later
@@ -29,7 +17,7 @@ export class ZorvioBackend {
    */
   static async initialize(): Promise<void> {
     await restoreLanguage();
-    if (!ZorvioBackend.current) {
+    if (!BackendConnection.installed) {
       try {
         const { url, anonKey } = backendSettings();
         // The restored session arrives in the background; the gate hears of it through the session events.
@@ -45,8 +33,9 @@ export class ZorvioBackend {
         );
       } catch (error) {
         // The app still starts; every screen then shows its load failure.
-        ZorvioBackend.unavailable = error instanceof Error ? error.message : String(error);
-        console.error(ZorvioBackend.unavailable);
+        const reason = error instanceof Error ? error.message : String(error);
+        BackendConnection.markUnavailable(reason);
+        console.error(reason);
       }
     }
     await ZorvioPush.initialize();
@@ -58,33 +47,17 @@ export class ZorvioBackend {
    * resolves once the client has told who is signed in (at once when the session is already loaded).
    */
   static installClient(client: SupabaseClient | null): Promise<void> {
-    ZorvioBackend.stopWatching?.();
-    ZorvioBackend.stopWatching = null;
-    ZorvioBackend.current = client;
-    ZorvioBackend.signedInUser = '';
-    ZorvioBackend.unavailable = NOT_STARTED;
-    if (!client) return Promise.resolve();
-    return new Promise((told) => {
-      // The auth client keeps no session that can be read synchronously; its events (the restored
-      // session first, then every sign-in, refresh and sign-out) keep the id here. This listener is the
-      // client's first, so the id is current before the session gate hears the same event.
-      const { data } = client.auth.onAuthStateChange((_event, session: Session | null) => {
-        if (ZorvioBackend.current === client) ZorvioBackend.signedInUser = session?.user?.id ?? '';
-        told();
-      });
-      ZorvioBackend.stopWatching = () => data.subscription.unsubscribe();
-    });
+    return BackendConnection.install(client);
   }
 
   /** The backend client; throws `BackendUnavailableError` before start-up or in a build without settings. */
   static get client(): SupabaseClient {
-    if (!ZorvioBackend.current) throw new BackendUnavailableError(ZorvioBackend.unavailable);
-    return ZorvioBackend.current;
+    return BackendConnection.client;
   }
 
   /** The id of the signed-in user, or "" when nobody is; no network access. */
   static get userId(): string {
-    return ZorvioBackend.signedInUser;
+    return BackendConnection.userId;
   }
 
   /**

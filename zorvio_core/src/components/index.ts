@@ -1,6 +1,7 @@
-export { showMessage, hideMessage } from './messages';
-export type { MessageOptions, MessageAction } from './messages';
-export { confirmDialog, askText, dismissAllDialogs } from './dialogs';
+export { showMessage, hideMessage, currentMessage, messageBottomInset } from './messages';
+export type { Message, MessageOptions, MessageAction } from './messages';
+export { confirmDialog, askText, dismissAllDialogs, openDialogs } from './dialogs';
+export type { DialogRequest } from './dialogs';
 export { ZorvioUiProvider } from './ZorvioUiProvider';
 export { registerBrandImages, brandImage } from './brandImages';
 export { EmptyState } from './EmptyState';

@@ -8,7 +8,7 @@ import {
 import { applicationId } from 'expo-application';
 import { StyleSheet } from 'react-native';
 
-import type { PlaceMapViewProps } from './mapRenderer';
+import type { PlaceMapViewProps } from './placeMapViewProps';
 import { MapPin, PIN_TIP_OFFSET } from './MapPin';
 import { lngLat } from './placeMapGeometry';
 

@@ -2,7 +2,7 @@ import type { Map as MapLibreMap, Marker, StyleSpecification } from 'maplibre-gl
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { PlaceMapViewProps } from './mapRenderer';
+import type { PlaceMapViewProps } from './placeMapViewProps';
 import { PIN_SIZE, PIN_TIP_OFFSET } from './MapPin';
 import { lngLat } from './placeMapGeometry';
 import { TILE_SOURCE } from './placeMapStyle';

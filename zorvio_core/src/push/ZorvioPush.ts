@@ -1,4 +1,4 @@
-import { ZorvioBackend } from '../backend/ZorvioBackend';
+import { BackendConnection } from '../backend/backendConnection';
 import { Observable } from '../lib/observable';
 import { pushService } from '../platform/push';
 import type { PushMessage } from '../platform/push/types';
@@ -141,7 +141,7 @@ export class ZorvioPush {
 
   private static async start(): Promise<void> {
     const service = pushService.get();
-    await service.start({ backend: () => ZorvioBackend.client });
+    await service.start({ backend: () => BackendConnection.client });
     ZorvioPush.serviceListeners = [
       service.onForegroundMessage((message) => ZorvioPush.foregroundMessages.emit(message)),
       service.onMessageOpened((message) => ZorvioPush.openMessage(message)),
@@ -166,11 +166,11 @@ export class ZorvioPush {
   }
 
   private static stillFor(user: string, generation: number): boolean {
-    return ZorvioBackend.userId === user && ZorvioPush.generation === generation;
+    return BackendConnection.userId === user && ZorvioPush.generation === generation;
   }
 
   private static async registerNow(): Promise<void> {
-    const user = ZorvioBackend.userId;
+    const user = BackendConnection.userId;
     if (!ZorvioPush.initialized || !user || user === ZorvioPush.registeredUser) return;
     const generation = ZorvioPush.generation;
     const service = pushService.get();
@@ -216,7 +216,7 @@ export class ZorvioPush {
   ): Promise<boolean> {
     if (!ZorvioPush.stillFor(user, generation)) return false;
     const call = Promise.resolve(
-      ZorvioBackend.client.rpc('register_device_token', { p_token: token, p_platform: platform }),
+      BackendConnection.client.rpc('register_device_token', { p_token: token, p_platform: platform }),
     );
     const { error } = await within(call, PUSH_WAITS.save, 'token registration');
     if (error)
@@ -262,7 +262,9 @@ export class ZorvioPush {
     ZorvioPush.tokenSubscription = null;
     if (!ZorvioPush.initialized || !token) return;
     try {
-      const call = Promise.resolve(ZorvioBackend.client.rpc('unregister_device_token', { p_token: token }));
+      const call = Promise.resolve(
+        BackendConnection.client.rpc('unregister_device_token', { p_token: token }),
+      );
       const { error } = await within(call, PUSH_WAITS.unregister, 'token removal');
       if (!error) return;
     } catch {

@@ -76,7 +76,7 @@ export function AppearanceScope(props: {
   );
 }
 
-/** What `ThemeController.apply` renders around a page. */
+/** Wraps a page so that text size and reduced motion take effect in everything below it. */
 export function AppliedAppearance(props: { controller: ThemeController; children?: ReactNode }) {
   const appearance = useAppearance(props.controller);
   return (

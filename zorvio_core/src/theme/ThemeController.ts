@@ -1,11 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { ReactElement, ReactNode } from 'react';
-import { createElement } from 'react';
 
 import { ZorvioBackend } from '../backend/ZorvioBackend';
 import { appLanguage, rememberLanguage, type AppLanguage } from '../i18n';
 import { Observable } from '../lib/observable';
-import { AppliedAppearance } from './AppliedAppearance';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type TextSize = 'normal' | 'grande' | 'muy_grande';
@@ -134,11 +131,6 @@ export class ThemeController {
     if (!(await this.saveRemoteLanguage(code))) {
       throw new Error('language_not_saved');
     }
-  }
-
-  /** Wraps a page so that text size and reduced motion take effect in everything below it. */
-  apply(page: ReactNode): ReactElement {
-    return createElement(AppliedAppearance, { controller: this }, page);
   }
 
   /** The three observables lose their listeners; the controller must not be used afterwards. */

@@ -1,4 +1,13 @@
-export { ZorvioPalette, lightPalette, darkPalette, BRAND, BRAND_SEED, argb, lerpPalette } from './palette';
+export {
+  ZorvioPalette,
+  lightPalette,
+  darkPalette,
+  BRAND,
+  BRAND_SEED,
+  BRAND_SECONDARY,
+  argb,
+  lerpPalette,
+} from './palette';
 export type { PaletteRole } from './palette';
 export { ZorvioTheme, textWith } from './ZorvioTheme';
 export type { ZorvioPaperTheme, ZorvioControlStyles } from './ZorvioTheme';
@@ -11,3 +20,4 @@ export { OUTFIT_FONTS, outfit } from './fonts';
 export type { OutfitWeight } from './fonts';
 export { useOutfitFonts } from './useOutfitFonts';
 export { AppearancePicker, ThemePicker } from './AppearancePicker';
+export { AppliedAppearance } from './AppliedAppearance';

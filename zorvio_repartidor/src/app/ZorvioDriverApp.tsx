@@ -5,6 +5,7 @@ import { AuthGate } from 'zorvio_core/src/auth/AuthGate';
 import { ZorvioUiProvider } from 'zorvio_core/src/components/ZorvioUiProvider';
 import { tr, useLanguage } from 'zorvio_core/src/i18n';
 import { useObservable } from 'zorvio_core/src/lib/observable';
+import { AppliedAppearance } from 'zorvio_core/src/theme/AppliedAppearance';
 import { ThemeController } from 'zorvio_core/src/theme/ThemeController';
 
 import { CourierHome, prefetchHome } from './courierHome';
@@ -36,15 +37,15 @@ export function ZorvioDriverApp() {
 
   return (
     <ZorvioUiProvider key={language} controller={controller}>
-      {controller.apply(
+      <AppliedAppearance controller={controller}>
         <AuthGate
           role={DRIVER_ROLE}
           tagline={DRIVER_TAGLINE}
           splashDurationMs={SPLASH_MS}
           appLink={APP_LINK}
           home={(profile) => <CourierHome profile={profile} controller={controller} />}
-        />,
-      )}
+        />
+      </AppliedAppearance>
     </ZorvioUiProvider>
   );
 }

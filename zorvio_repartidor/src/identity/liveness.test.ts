@@ -19,14 +19,21 @@ jest.mock('expo-crypto', () => ({
 
 describe('drawn gestures', () => {
   it('are always three different gestures, in every order the source can give', () => {
+    // Every answer the source can give, in turn: each must yield a different order of three gestures.
     const seen = new Set<string>();
-    for (let draw = 0; draw < 300; draw += 1) {
-      const gestures = randomGestures();
+    for (let choice = 0; choice < 24; choice += 1) {
+      let rest = choice;
+      const gestures = randomGestures((below) => {
+        const pick = rest % below;
+        rest = Math.floor(rest / below);
+        return pick;
+      });
       expect(new Set(gestures).size).toBe(3);
       gestures.forEach((gesture) => expect(GESTURES).toContain(gesture));
       seen.add(gestures.join());
     }
     expect(seen.size).toBe(24);
+    for (let draw = 0; draw < 50; draw += 1) expect(new Set(randomGestures()).size).toBe(3);
     expect(randomGestures(() => 0)).toEqual(['smile', 'left', 'right']);
   });
 

@@ -6,8 +6,8 @@ import { tr } from 'zorvio_core/src/i18n';
 import { Observable } from 'zorvio_core/src/lib/observable';
 
 import { callProcedure, watchOrders } from '#/orders/backendCalls';
-import { DriverPresence } from '#/presence/DriverPresence';
 import { isRestError } from '#/presence/backendCalls';
+import { presenceReports } from '#/presence/presenceReports';
 import { followCourierSession, onCourierLeft } from '#/session/courierSession';
 import {
   geolocation,
@@ -341,7 +341,7 @@ export class LiveLocationService {
   }
 
   private async _send(position: GeoPosition): Promise<void> {
-    if (this.online) void DriverPresence.instance.report(position);
+    if (this.online) presenceReports.hand(position);
     const userId = ZorvioBackend.userId;
     if (this.sending || !userId || !this.started || this.activeIds.length === 0) return;
     this.sending = true;

@@ -10,6 +10,7 @@ import { deviceIntegrity } from '#/platform/integrity';
 import { followCourierSession, onCourierLeft } from '#/session/courierSession';
 
 import { isRestError } from './backendCalls';
+import { presenceReports } from './presenceReports';
 
 /** The presence status as the backend last answered it; keys the app does not read are kept too. */
 export type PresenceStatus = Readonly<Record<string, unknown>>;
@@ -281,3 +282,6 @@ export class DriverPresence {
     this.facialDue.value = facialCheckDue(map, Date.now());
   }
 }
+
+// Live location's fixes while online go to the single instance, whichever it is at the time.
+presenceReports.receive((position) => void DriverPresence.instance.report(position));

@@ -39,8 +39,16 @@ describe('EncryptedStore', () => {
     const { vault, data, store } = setup();
     await store.setItem('sb-auth-token', SESSION);
     const atRest = data.values.get('sb-auth-token') ?? '';
-    expect(atRest).not.toContain('a.b.c');
-    expect(atRest).not.toContain('u1');
+    // The stored text is the format tag and base64 of nonce, ciphertext and tag: neither it nor its
+    // decoded bytes hold any stretch of the session. (Checking a short string such as the user id
+    // against random base64 would fail by chance now and then.)
+    expect(atRest.startsWith('v1:')).toBe(true);
+    const sealedBytes = Buffer.from(atRest.slice(3), 'base64');
+    expect(sealedBytes.toString('base64')).toBe(atRest.slice(3));
+    for (const secret of ['"access_token":"a.b.c"', 'José Ñandú 🛵', SESSION]) {
+      expect(atRest).not.toContain(secret);
+      expect(sealedBytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);
+    }
     expect(await store.getItem('sb-auth-token')).toBe(SESSION);
     expect(await new EncryptedStore(vault, data, aesCipher).getItem('sb-auth-token')).toBe(SESSION);
     // A fresh nonce each time: the same value never seals to the same text.

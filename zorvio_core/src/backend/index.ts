@@ -1,0 +1,4 @@
+export { ZorvioBackend, BackendUnavailableError } from './ZorvioBackend';
+export { ZorvioProfile, ProfileRowError } from './ZorvioProfile';
+export { backendSettings, buildSettings, webBaseUrl, BuildSettingsError } from './config';
+export type { BackendSettings, BuildSettings } from './config';

@@ -1,0 +1,1 @@
+export { friendlyError, DEFAULT_ERROR_MESSAGE, ERROR_MESSAGES } from './friendlyError';

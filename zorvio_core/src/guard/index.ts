@@ -1,0 +1,2 @@
+export { DeviceAccess } from './deviceAccess';
+export { cleanLine, isPersonName, looksLikeAttack, personNameError, reportAttackAttempt } from './inputGuard';

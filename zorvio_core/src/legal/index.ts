@@ -1,0 +1,4 @@
+export { ZorvioLegal, legalAvailable, legalPageAddress } from './ZorvioLegal';
+export type { LegalPage } from './ZorvioLegal';
+export { socialLink } from './socialLink';
+export type { SocialNetwork } from './socialLink';

@@ -1,0 +1,13 @@
+export {
+  asDouble,
+  formatDecimal,
+  formatMoney,
+  formatShortDate,
+  formatTime,
+  parseAmount,
+  parseInstant,
+} from './format';
+export type { Instant } from './format';
+export { Observable, useObservable } from './observable';
+export { useLoad } from './useLoad';
+export type { LoadContext, LoadOptions, Loaded } from './useLoad';

@@ -1,0 +1,2 @@
+export { BrandSplash } from './BrandSplash';
+export type { BrandSplashProps } from './BrandSplash';
