@@ -17,14 +17,14 @@ import { framedFace } from '../../zorvio_repartidor/src/identity/faceFrames.fixt
 import { decodeUpright } from '../../zorvio_repartidor/src/identity/jpegPhoto.js';
 import { landmarksFromMesh, type RgbaImage } from '../../zorvio_repartidor/src/identity/faceMath.js';
 import {
+  appBuild,
   E2E_DIR,
   launchChromium,
   ROOT,
   screenshot,
   seeText,
-  serveStatic,
+  serveApp,
   signIn,
-  webBuild,
 } from '../harness.js';
 import { supabaseClient } from '../fixtures.js';
 
@@ -114,11 +114,7 @@ const cameraFlags = (file: string) => [
 
 before(async () => {
   backend = await startServer({ port: 0, memory: true, quiet: true });
-  const dist = await webBuild({
-    EXPO_PUBLIC_SUPABASE_URL: backend.url,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-  });
-  served = await serveStatic(dist);
+  served = await serveApp(await appBuild(), backend);
   const { courier, stranger } = await films();
   courierCamera = await launchChromium(cameraFlags(courier));
   browsers.push(courierCamera);
