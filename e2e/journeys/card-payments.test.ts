@@ -290,8 +290,7 @@ describe('dialogs that say what they need', () => {
         where order_id = $1 and status = 'pendiente'`,
       [parcel.id],
     );
-    // Any change of the order reaches the list on its channel.
-    await setOrderRow(world, parcel.id, { updated_at: new Date().toISOString() });
+    // The answer reaches the list on its channel, well before the list's recovery reload.
     await found.getByTestId('pending-offer').waitFor({ state: 'detached', timeout: 30_000 });
     await context.close();
   });

@@ -50,14 +50,19 @@ export class FakeAppBackend extends FakeBackend {
   readonly appClient = {
     ...(this.client as unknown as Record<string, unknown>),
     channel: (name: string) => {
-      const listeners: ((payload: unknown) => void)[] = [];
+      const listeners: { table: unknown; listener: (payload: unknown) => void }[] = [];
       let onStatus: ((status: string) => void) | undefined;
       const record: FakeChannel = {
         name,
         filters: [],
         removed: false,
+        // A change of one table reaches the listeners of that table; without a table named, the change is
+        // of the channel's first table.
         emit: (payload = {}) => {
-          if (!record.removed) for (const listener of listeners) listener(payload);
+          if (record.removed) return;
+          const table = payload.table ?? listeners[0]?.table;
+          for (const entry of listeners)
+            if (entry.table === undefined || entry.table === table) entry.listener(payload);
         },
         join: () => {
           if (!record.removed) onStatus?.('SUBSCRIBED');
@@ -69,7 +74,7 @@ export class FakeAppBackend extends FakeBackend {
         record,
         on: (_kind: string, filter: Record<string, unknown>, listener: (payload: unknown) => void) => {
           record.filters.push(filter);
-          listeners.push(listener);
+          listeners.push({ table: filter.table, listener });
           return channel;
         },
         subscribe: (callback?: (status: string) => void) => {

@@ -163,6 +163,12 @@ describe('staying current', () => {
     const [channel] = backend.open('pedidos-disponibles');
     expect(channel.filters).toEqual([
       { event: '*', schema: 'public', table: 'offer_feed', filter: 'courier_id=eq.courier-1' },
+      {
+        event: 'UPDATE',
+        schema: 'public',
+        table: 'delivery_offers',
+        filter: 'delivery_person_id=eq.courier-1',
+      },
     ]);
     await act(async () =>
       channel.emit(
@@ -441,9 +447,16 @@ describe('counter-offers', () => {
       ]),
     );
 
-    // Once the customer chose (or the offer expired), the next load no longer shows it.
+    // The customer answers: the courier's own offer changes on the channel and the card no longer shows it,
+    // well before the recovery timer.
+    const [channel] = backend.open('pedidos-disponibles');
+    expect(channel.filters).toContainEqual(
+      expect.objectContaining({ table: 'delivery_offers', filter: 'delivery_person_id=eq.courier-1' }),
+    );
     backend.answerQuery = () => ({ data: [] });
-    await settle(OFFERS_REFRESH_MS + LATEST_TRIGGERED_LOAD_MS);
+    await act(async () => channel.emit({ table: 'delivery_offers', eventType: 'UPDATE', new: {} }));
+    await settle(LATEST_TRIGGERED_LOAD_MS);
+    expect(calls('available_order_offers')).toHaveLength(3);
     expect(screen.queryByTestId('pending-offer')).toBeNull();
   });
 

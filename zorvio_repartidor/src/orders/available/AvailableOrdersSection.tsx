@@ -170,6 +170,8 @@ export function AvailableOrdersSection({
         },
         // Joined (again): whatever changed while the channel was not joined was not heard.
         trigger,
+        // The customer answered one of the courier's counter-offers.
+        trigger,
       );
     } catch {
       // Without a channel the timer still keeps the list current.

@@ -99,11 +99,13 @@ export async function packagePhotoLink(path: string): Promise<string> {
 /**
  * Listens to the signed-in courier's own rows of the offer feed: `onChange` hears each offer, change and
  * end; `onJoined` runs every time the channel is (again) joined, since what happened while it was not
- * was not heard. Returns the function that removes the channel.
+ * was not heard; `onOwnOffer` runs when the customer answers one of the courier's counter-offers.
+ * Returns the function that removes the channel.
  */
 export function watchOfferFeed(
   onChange: (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => void,
   onJoined: () => void,
+  onOwnOffer: () => void = () => {},
 ): () => void {
   const client = ZorvioBackend.client;
   const userId = ZorvioBackend.userId;
@@ -117,6 +119,17 @@ export function watchOfferFeed(
         'postgres_changes',
         { event: '*', schema: 'public', table: OFFER_FEED_TABLE, filter: `courier_id=eq.${userId}` },
         onChange,
+      )
+      // The courier's own counter-offers: the customer's answer ends the card's "waiting" line.
+      .on(
+        'postgres_changes',
+        {
+          event: 'UPDATE',
+          schema: 'public',
+          table: 'delivery_offers',
+          filter: `delivery_person_id=eq.${userId}`,
+        },
+        () => onOwnOffer(),
       )
       .subscribe((status) => {
         if (status === 'SUBSCRIBED' && !stopped) onJoined();
