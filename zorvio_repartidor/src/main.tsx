@@ -2,9 +2,9 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 import * as Font from 'expo-font';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { registerBrandImages } from 'zorvio_core/src/components/brandImages';
-import { SPLASH_FONTS } from 'zorvio_core/src/theme/fonts';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { registerBrandImages } from 'zorvio_core/components';
+import { SPLASH_FONTS } from 'zorvio_core/theme';
 
 import { ZorvioDriverApp } from '#/app/ZorvioDriverApp';
 import { BRAND_IMAGES } from '#/app/brandImages';

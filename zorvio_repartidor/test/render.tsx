@@ -2,9 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { FakeBackend } from 'zorvio_core/src/backend/fakeBackend';
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { withUi } from 'zorvio_core/src/components/testing';
+import { FakeBackend, withUi } from 'zorvio_core/testing';
+import { ZorvioBackend } from 'zorvio_core/backend';
 
 /** Renders `ui` inside the app's root of looks (theme, message bar and dialog hosts). */
 export async function renderInApp(ui: ReactElement) {

@@ -1,5 +1,6 @@
 export { AuthGate, type AuthGateProps } from './AuthGate';
 export { SignInScreen, type SignInScreenProps } from './SignInScreen';
+export { signInSent } from './signInSent';
 export { TermsCheckbox } from './TermsCheckbox';
 export { RoleBadge } from './RoleBadge';
 export { ZorvioLogo } from './ZorvioLogo';

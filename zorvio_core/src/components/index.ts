@@ -21,7 +21,7 @@ export { MorphButton, MORPH_STATES } from './MorphButton';
 export type { MorphState, MorphButtonProps } from './MorphButton';
 export { PressScale } from './PressScale';
 export { FilledButton, OutlinedButton, TextButton } from './Buttons';
-export { disabledButtonStyles, disabledLook, useDisabledLook } from './disabledLook';
+export { disabledButtonStyles, disabledLook, LIGHT_DISABLED, useDisabledLook } from './disabledLook';
 export type { DisabledLook } from './disabledLook';
 export { Icon } from './icons';
 export type { IconName } from './icons';

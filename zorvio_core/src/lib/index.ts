@@ -1,6 +1,7 @@
 export {
   asDouble,
   formatDecimal,
+  formatWhole,
   formatMoney,
   formatShortDate,
   formatTime,

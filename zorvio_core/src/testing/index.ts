@@ -12,3 +12,4 @@ export { FakePhotoPicker } from '../platform/photoPicker/fake';
 export { FakePhotoTransfer } from '../platform/photoTransfer/fake';
 export { FakePushService } from '../platform/push/fake';
 export { MemorySecureStore } from '../platform/secureStore/fake';
+export { DICTIONARY } from '../i18n/dictionary';

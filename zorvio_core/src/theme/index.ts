@@ -16,7 +16,7 @@ export type { ThemeMode, TextSize, AppearanceBackend } from './ThemeController';
 export { ZorvioThemeContext, useZorvioTheme, useTextScale } from './ZorvioThemeContext';
 export type { ZorvioThemeValue } from './ZorvioThemeContext';
 export { useReducedMotion, usePhoneReducesMotion, ReducedMotionContext } from './reducedMotion';
-export { OUTFIT_FONTS, outfit } from './fonts';
+export { OUTFIT_FONTS, outfit, SPLASH_FONTS } from './fonts';
 export type { OutfitWeight } from './fonts';
 export { useOutfitFonts } from './useOutfitFonts';
 export { AppearancePicker, ThemePicker } from './AppearancePicker';

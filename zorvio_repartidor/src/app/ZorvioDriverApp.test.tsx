@@ -1,10 +1,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react-native';
 
-import { FakeBackend } from 'zorvio_core/src/backend/fakeBackend';
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { ZorvioPush } from 'zorvio_core/src/push/ZorvioPush';
-import { ThemeController } from 'zorvio_core/src/theme/ThemeController';
+import { FakeBackend } from 'zorvio_core/testing';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { appLanguage } from 'zorvio_core/i18n';
+import { ZorvioPush } from 'zorvio_core/push';
+import { ThemeController } from 'zorvio_core/theme';
 
 import { ZorvioDriverApp } from './ZorvioDriverApp';
 

@@ -1,12 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
-import { AuthGate } from 'zorvio_core/src/auth/AuthGate';
-import { ZorvioUiProvider } from 'zorvio_core/src/components/ZorvioUiProvider';
-import { tr, useLanguage } from 'zorvio_core/src/i18n';
-import { useObservable } from 'zorvio_core/src/lib/observable';
-import { AppliedAppearance } from 'zorvio_core/src/theme/AppliedAppearance';
-import { ThemeController } from 'zorvio_core/src/theme/ThemeController';
+import { AuthGate } from 'zorvio_core/auth';
+import { ZorvioUiProvider } from 'zorvio_core/components';
+import { tr, useLanguage } from 'zorvio_core/i18n';
+import { useObservable } from 'zorvio_core/lib';
+import { AppliedAppearance, ThemeController } from 'zorvio_core/theme';
 
 import { CourierHome, prefetchHome } from './courierHome';
 

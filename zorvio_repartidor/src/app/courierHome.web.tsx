@@ -1,9 +1,9 @@
 import { lazy, Suspense } from 'react';
 import { View } from 'react-native';
 
-import { signInSent } from 'zorvio_core/src/auth/signInSent';
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { useZorvioTheme } from 'zorvio_core/src/theme/ZorvioThemeContext';
+import { signInSent } from 'zorvio_core/auth';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { useZorvioTheme } from 'zorvio_core/theme';
 
 import type { DriverHomeProps } from '#/home/DriverHome';
 

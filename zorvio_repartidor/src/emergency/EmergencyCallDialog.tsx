@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { disabledButtonStyles, useDisabledLook } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { useZorvioTheme } from 'zorvio_core/src/theme';
+import { disabledButtonStyles, useDisabledLook } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { useZorvioTheme } from 'zorvio_core/theme';
 
 /** Seconds before the call button can be pressed, so a slip of the thumb does not dial 911. */
 export const CALL_COUNTDOWN_FROM = 3;

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { useObservable } from 'zorvio_core/src/lib/observable';
+import { useObservable } from 'zorvio_core/lib';
 
 import { EmergencyCallDialog } from './EmergencyCallDialog';
 import { emergencyOverlay } from './emergencyOverlays';

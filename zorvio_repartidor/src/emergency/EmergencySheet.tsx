@@ -2,9 +2,9 @@ import { StyleSheet, View } from 'react-native';
 import { Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { FilledButton, OutlinedButton } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { useZorvioTheme } from 'zorvio_core/src/theme';
+import { FilledButton, OutlinedButton } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { useZorvioTheme } from 'zorvio_core/theme';
 
 import type { EmergencyChoice } from './emergencyOverlays';
 

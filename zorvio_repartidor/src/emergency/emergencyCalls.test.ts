@@ -1,6 +1,6 @@
-import { FakeBackend } from 'zorvio_core/src/backend/fakeBackend';
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
+import { FakeBackend } from 'zorvio_core/testing';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { friendlyError } from 'zorvio_core/errors';
 
 import { DriverPresence } from '#/presence/DriverPresence';
 import { FakeGeolocation } from '#/platform/geolocation/fake';

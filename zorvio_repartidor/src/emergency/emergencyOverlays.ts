@@ -1,4 +1,4 @@
-import { Observable } from 'zorvio_core/src/lib/observable';
+import { Observable } from 'zorvio_core/lib';
 
 /** What the emergency sheet closes with. */
 export type EmergencyChoice = 'ecu911' | 'soporte';

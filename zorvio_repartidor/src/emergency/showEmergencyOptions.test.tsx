@@ -1,13 +1,11 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import type { FakeAnswer, FakeQuery } from 'zorvio_core/src/backend/fakeBackend';
-import { currentMessage, hideMessage } from 'zorvio_core/src/components/messages';
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { haptics } from 'zorvio_core/src/platform/haptics';
-import { RecordingHaptics } from 'zorvio_core/src/platform/haptics/fake';
-import { links } from 'zorvio_core/src/platform/links';
-import { FakeLinks } from 'zorvio_core/src/platform/links/fake';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import type { FakeAnswer, FakeQuery } from 'zorvio_core/testing';
+import { currentMessage, hideMessage } from 'zorvio_core/components';
+import { appLanguage } from 'zorvio_core/i18n';
+import { haptics, links } from 'zorvio_core/platform';
+import { RecordingHaptics, FakeLinks } from 'zorvio_core/testing';
 
 import { dialer, type Dialer } from '#/platform/dialer';
 import { geolocation } from '#/platform/geolocation';

@@ -1,6 +1,6 @@
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { confirmDialog, showMessage, ZorvioHaptics } from 'zorvio_core/src/components';
-import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { confirmDialog, showMessage, ZorvioHaptics } from 'zorvio_core/components';
+import { friendlyError } from 'zorvio_core/errors';
 
 import { dialer } from '#/platform/dialer';
 

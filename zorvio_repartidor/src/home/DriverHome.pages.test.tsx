@@ -1,11 +1,10 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
-import { signedOutController } from 'zorvio_core/src/components/testing';
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { ZorvioPush } from 'zorvio_core/src/push/ZorvioPush';
+import { ZorvioBackend, ZorvioProfile } from 'zorvio_core/backend';
+import { signedOutController } from 'zorvio_core/testing';
+import { appLanguage } from 'zorvio_core/i18n';
+import { ZorvioPush } from 'zorvio_core/push';
 
 import { FakeAppBackend, renderInApp, settle } from '../../test/render';
 import { DriverHome } from './DriverHome';

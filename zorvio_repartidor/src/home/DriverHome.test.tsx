@@ -1,12 +1,11 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
-import type { FakeQuery } from 'zorvio_core/src/backend/fakeBackend';
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
-import { hideMessage } from 'zorvio_core/src/components/messages';
-import { signedOutController } from 'zorvio_core/src/components/testing';
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { ZorvioPush } from 'zorvio_core/src/push/ZorvioPush';
+import type { FakeQuery } from 'zorvio_core/testing';
+import { ZorvioBackend, ZorvioProfile } from 'zorvio_core/backend';
+import { hideMessage } from 'zorvio_core/components';
+import { signedOutController } from 'zorvio_core/testing';
+import { appLanguage } from 'zorvio_core/i18n';
+import { ZorvioPush } from 'zorvio_core/push';
 
 import { LiveLocationService } from '#/location/LiveLocationService';
 import { geolocation } from '#/platform/geolocation';

@@ -4,14 +4,13 @@ import { BottomNavigation } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
-import { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
-import { dismissAllDialogs, Icon, type IconName } from 'zorvio_core/src/components';
-import { messageBottomInset } from 'zorvio_core/src/components/messages';
-import { dismissAllRatingSheets } from 'zorvio_core/src/ratings';
-import { tr } from 'zorvio_core/src/i18n';
-import { ZorvioPush } from 'zorvio_core/src/push/ZorvioPush';
-import { WhatsAppHelpTile, whatsAppGreeting } from 'zorvio_core/src/support';
-import { useZorvioTheme, type ThemeController } from 'zorvio_core/src/theme';
+import { ZorvioProfile } from 'zorvio_core/backend';
+import { dismissAllDialogs, Icon, type IconName, messageBottomInset } from 'zorvio_core/components';
+import { dismissAllRatingSheets } from 'zorvio_core/ratings';
+import { tr } from 'zorvio_core/i18n';
+import { ZorvioPush } from 'zorvio_core/push';
+import { WhatsAppHelpTile, whatsAppGreeting } from 'zorvio_core/support';
+import { useZorvioTheme, type ThemeController } from 'zorvio_core/theme';
 
 import { EmergencyHost } from '#/emergency/EmergencyHost';
 import { showEmergencyOptions, type EmergencyScreen } from '#/emergency/showEmergencyOptions';

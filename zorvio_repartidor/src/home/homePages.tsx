@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
-import { useZorvioTheme } from 'zorvio_core/src/theme';
+import { useZorvioTheme } from 'zorvio_core/theme';
 
 /** Pages opened over the home's tabs (later screens such as performance or support). */
 export interface HomePages {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { showMessage } from 'zorvio_core/src/components';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { showMessage } from 'zorvio_core/components';
 
 import { forgetCourier } from '#/session/courierSession';
 

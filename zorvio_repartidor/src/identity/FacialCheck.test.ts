@@ -1,5 +1,5 @@
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { haptics } from 'zorvio_core/src/platform/haptics';
+import { appLanguage } from 'zorvio_core/i18n';
+import { haptics } from 'zorvio_core/platform';
 
 import { cameras } from '#/platform/cameraFrames';
 import { FakeCameras } from '#/platform/cameraFrames/fake';

@@ -1,9 +1,9 @@
 // The identity check's work, apart from its view: camera, live detector, gestures, the frontal still, the
 // phone's own comparison, the report and the backend's verdict. Every way out lets go of the camera, the
 // live detector and the matcher.
-import { tr } from 'zorvio_core/src/i18n';
-import { Observable } from 'zorvio_core/src/lib/observable';
-import { haptics } from 'zorvio_core/src/platform/haptics';
+import { tr } from 'zorvio_core/i18n';
+import { Observable } from 'zorvio_core/lib';
+import { haptics } from 'zorvio_core/platform';
 
 import { cameras, type CameraSession } from '#/platform/cameraFrames';
 import { faceDetection, type FaceDetector, type FaceDetectorOptions } from '#/platform/faceDetector';

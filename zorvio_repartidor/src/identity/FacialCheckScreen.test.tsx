@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { BackHandler } from 'react-native';
 
-import { appLanguage } from 'zorvio_core/src/i18n';
+import { appLanguage } from 'zorvio_core/i18n';
 
 import { cameras } from '#/platform/cameraFrames';
 import { FakeCameras } from '#/platform/cameraFrames/fake';

@@ -2,11 +2,10 @@ import { useEffect, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, ProgressBar, Text } from 'react-native-paper';
 
-import { FilledButton, NoticeCard } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { useObservable } from 'zorvio_core/src/lib/observable';
-import { BRAND } from 'zorvio_core/src/theme/palette';
-import { useZorvioTheme } from 'zorvio_core/src/theme';
+import { FilledButton, NoticeCard } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { useObservable } from 'zorvio_core/lib';
+import { BRAND, useZorvioTheme } from 'zorvio_core/theme';
 
 import { CameraPreview } from '#/platform/cameraFrames/CameraPreview';
 

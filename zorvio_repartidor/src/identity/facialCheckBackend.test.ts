@@ -1,5 +1,5 @@
-import { FakeBackend } from 'zorvio_core/src/backend/fakeBackend';
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+import { FakeBackend } from 'zorvio_core/testing';
+import { ZorvioBackend } from 'zorvio_core/backend';
 
 import { submitFacialCheck, VERDICT_WAIT_MS } from './facialCheckBackend';
 

@@ -1,6 +1,6 @@
 // What the identity check reads from and writes to the backend.
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { PhotoFolders, uploadKeepingPhoto, type UploadOptions } from 'zorvio_core/src/photos';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { PhotoFolders, uploadKeepingPhoto, type UploadOptions } from 'zorvio_core/photos';
 
 import { callProcedure, isMap } from '#/orders/backendCalls';
 

@@ -1,4 +1,4 @@
-import { DICTIONARY } from 'zorvio_core/src/i18n/dictionary';
+import { DICTIONARY } from 'zorvio_core/testing';
 
 import { failuresUntilHold, isLastTry, REFUSAL_TEXT, refusalMessage, verdictOf } from './facialOutcome';
 import {

@@ -1,6 +1,6 @@
 // How the check reads the backend's answers and refusals. The backend decides whether the face matches;
 // the app only turns its verdict, the count left before a hold and its refusal codes into what to do and say.
-import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
+import { friendlyError } from 'zorvio_core/errors';
 
 export type Verdict = 'aprobado' | 'casi' | 'rechazado' | 'sin_veredicto';
 

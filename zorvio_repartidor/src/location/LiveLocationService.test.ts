@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 
-import { appLanguage } from 'zorvio_core/src/i18n';
+import { appLanguage } from 'zorvio_core/i18n';
 
 import { DriverPresence } from '#/presence/DriverPresence';
 import { FakeWorld, NETWORK_DOWN, pass, refusal } from '#/presence/fakeWorld';

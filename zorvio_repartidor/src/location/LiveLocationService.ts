@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppState } from 'react-native';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { tr } from 'zorvio_core/src/i18n';
-import { Observable } from 'zorvio_core/src/lib/observable';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { tr } from 'zorvio_core/i18n';
+import { Observable } from 'zorvio_core/lib';
 
 import { callProcedure, watchOrders } from '#/orders/backendCalls';
 import { isRestError } from '#/presence/backendCalls';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { formatTime } from 'zorvio_core/src/lib/format';
+import { appLanguage } from 'zorvio_core/i18n';
+import { formatTime } from 'zorvio_core/lib';
 
 import { FakeWorld, NETWORK_DOWN } from '#/presence/fakeWorld';
 

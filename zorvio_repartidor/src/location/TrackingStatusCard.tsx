@@ -1,13 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Icon, type IconName } from 'zorvio_core/src/components/icons';
-import { NoticeCard } from 'zorvio_core/src/components/NoticeCard';
-import { SectionCard } from 'zorvio_core/src/components/SectionCard';
-import { tr } from 'zorvio_core/src/i18n';
-import { formatTime } from 'zorvio_core/src/lib/format';
-import { useObservable } from 'zorvio_core/src/lib/observable';
-import { useZorvioTheme } from 'zorvio_core/src/theme';
+import { Icon, type IconName, NoticeCard, SectionCard } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { formatTime, useObservable } from 'zorvio_core/lib';
+import { useZorvioTheme } from 'zorvio_core/theme';
 
 import { LiveLocationService, TrackingState } from './LiveLocationService';
 

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { hideMessage } from 'zorvio_core/src/components/messages';
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { PhotoUploadError, captureAndUpload, type UploadOptions } from 'zorvio_core/src/photos';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { hideMessage } from 'zorvio_core/components';
+import { appLanguage } from 'zorvio_core/i18n';
+import { PhotoUploadError, captureAndUpload, type UploadOptions } from 'zorvio_core/photos';
 
 import { clipboard } from '#/platform/clipboard';
 import { FakeClipboard } from '#/platform/clipboard/fake';
@@ -11,8 +11,8 @@ import { FakeClipboard } from '#/platform/clipboard/fake';
 import { FakeAppBackend, renderInApp, settle } from '../../test/render';
 import { BalanceScreen } from './BalanceScreen';
 
-jest.mock('zorvio_core/src/photos', () => ({
-  ...jest.requireActual('zorvio_core/src/photos'),
+jest.mock('zorvio_core/photos', () => ({
+  ...jest.requireActual('zorvio_core/photos'),
   captureAndUpload: jest.fn(),
 }));
 const upload = captureAndUpload as jest.MockedFunction<typeof captureAndUpload>;

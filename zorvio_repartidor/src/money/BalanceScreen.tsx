@@ -13,13 +13,13 @@ import {
   StatusBadge,
   TextField,
   showMessage,
-} from 'zorvio_core/src/components';
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
-import { tr } from 'zorvio_core/src/i18n';
-import { asDouble, formatDecimal, formatMoney, formatShortDate } from 'zorvio_core/src/lib/format';
-import { PhotoFolders, PhotoUploadError, captureAndUpload, type PhotoSource } from 'zorvio_core/src/photos';
-import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+} from 'zorvio_core/components';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { friendlyError } from 'zorvio_core/errors';
+import { tr } from 'zorvio_core/i18n';
+import { asDouble, formatDecimal, formatMoney, formatShortDate } from 'zorvio_core/lib';
+import { PhotoFolders, PhotoUploadError, captureAndUpload, type PhotoSource } from 'zorvio_core/photos';
+import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/theme';
 
 import { callProcedure, isMap } from '#/orders/backendCalls';
 

@@ -3,9 +3,9 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { G, Line, Rect, Text as SvgText } from 'react-native-svg';
 
-import { tr } from 'zorvio_core/src/i18n';
-import { formatMoney } from 'zorvio_core/src/lib/format';
-import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+import { tr } from 'zorvio_core/i18n';
+import { formatMoney } from 'zorvio_core/lib';
+import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/theme';
 
 import { axisLabel, axisTop, chartDescription, slotName } from './earningsChart';
 import type { EarningPeriod, EarningPoint } from './earningsRecords';

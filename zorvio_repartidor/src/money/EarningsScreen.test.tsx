@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { hideMessage } from 'zorvio_core/src/components/messages';
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { LATEST_TRIGGERED_LOAD_MS } from 'zorvio_core/src/sync';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { hideMessage } from 'zorvio_core/components';
+import { appLanguage } from 'zorvio_core/i18n';
+import { LATEST_TRIGGERED_LOAD_MS } from 'zorvio_core/sync';
 
 import { HomePagesContext, type HomePages } from '#/home/homePages';
 

@@ -12,14 +12,13 @@ import {
   SectionCard,
   ZorvioChip,
   showMessage,
-} from 'zorvio_core/src/components';
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
-import { tr } from 'zorvio_core/src/i18n';
-import { asDouble, formatMoney, formatShortDate, formatTime } from 'zorvio_core/src/lib/format';
-import { useLoad } from 'zorvio_core/src/lib/useLoad';
-import { useCoalescedLoad } from 'zorvio_core/src/sync';
-import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+} from 'zorvio_core/components';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { friendlyError } from 'zorvio_core/errors';
+import { tr } from 'zorvio_core/i18n';
+import { asDouble, formatMoney, formatShortDate, formatTime, useLoad } from 'zorvio_core/lib';
+import { useCoalescedLoad } from 'zorvio_core/sync';
+import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/theme';
 
 import { useHomePages } from '#/home/homePages';
 import { callProcedure, watchOrders } from '#/orders/backendCalls';

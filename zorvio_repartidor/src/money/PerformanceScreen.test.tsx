@@ -1,8 +1,8 @@
 import { cleanup, screen, within } from '@testing-library/react-native';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { hideMessage } from 'zorvio_core/src/components/messages';
-import { appLanguage } from 'zorvio_core/src/i18n';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { hideMessage } from 'zorvio_core/components';
+import { appLanguage } from 'zorvio_core/i18n';
 
 import { FakeAppBackend, renderInApp, settle } from '../../test/render';
 import { PerformanceScreen } from './PerformanceScreen';

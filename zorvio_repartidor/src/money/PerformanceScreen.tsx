@@ -2,14 +2,12 @@ import { useEffect } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { AppBar, Icon, LoadingView, SectionCard, showMessage } from 'zorvio_core/src/components';
-import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
-import { tr } from 'zorvio_core/src/i18n';
-import { asDouble, formatDecimal, formatMoney } from 'zorvio_core/src/lib/format';
-import { useLoad } from 'zorvio_core/src/lib/useLoad';
-import { BRAND, BRAND_SECONDARY } from 'zorvio_core/src/theme/palette';
-import { outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { AppBar, Icon, LoadingView, SectionCard, showMessage } from 'zorvio_core/components';
+import { friendlyError } from 'zorvio_core/errors';
+import { tr } from 'zorvio_core/i18n';
+import { asDouble, formatDecimal, formatMoney, useLoad } from 'zorvio_core/lib';
+import { BRAND, BRAND_SECONDARY, outfit, useZorvioTheme } from 'zorvio_core/theme';
 
 import { callProcedure, isMap } from '#/orders/backendCalls';
 

@@ -2,11 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { FilledButton, SectionCard, showMessage } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { asDouble, formatMoney } from 'zorvio_core/src/lib/format';
-import { links } from 'zorvio_core/src/platform/links';
-import { outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+import { FilledButton, SectionCard, showMessage } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { asDouble, formatMoney } from 'zorvio_core/lib';
+import { links } from 'zorvio_core/platform';
+import { outfit, useZorvioTheme } from 'zorvio_core/theme';
 
 import { callProcedure, isMap } from '#/orders/backendCalls';
 import { clipboard } from '#/platform/clipboard';

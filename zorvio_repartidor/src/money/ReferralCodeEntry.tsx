@@ -2,9 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { OutlinedButton, SectionCard, TextField, showMessage } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+import { OutlinedButton, SectionCard, TextField, showMessage } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { outfit, useZorvioTheme } from 'zorvio_core/theme';
 
 import { callProcedure, isMap } from '#/orders/backendCalls';
 

@@ -1,16 +1,16 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import type { FakeQuery } from 'zorvio_core/src/backend/fakeBackend';
-import { hideMessage } from 'zorvio_core/src/components/messages';
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { captureAndUpload } from 'zorvio_core/src/photos';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import type { FakeQuery } from 'zorvio_core/testing';
+import { hideMessage } from 'zorvio_core/components';
+import { appLanguage } from 'zorvio_core/i18n';
+import { captureAndUpload } from 'zorvio_core/photos';
 
 import { FakeAppBackend, renderInApp, settle } from '../../test/render';
 import { TransferDetailsScreen } from './TransferDetailsScreen';
 
-jest.mock('zorvio_core/src/photos', () => ({
-  ...jest.requireActual('zorvio_core/src/photos'),
+jest.mock('zorvio_core/photos', () => ({
+  ...jest.requireActual('zorvio_core/photos'),
   captureAndUpload: jest.fn(),
 }));
 const upload = captureAndUpload as jest.MockedFunction<typeof captureAndUpload>;

@@ -1,5 +1,5 @@
-import { PhotoFolders } from 'zorvio_core/src/photos';
-import { AccountTransferScreen, type AccountTransferConfig } from 'zorvio_core/src/payout';
+import { PhotoFolders } from 'zorvio_core/photos';
+import { AccountTransferScreen, type AccountTransferConfig } from 'zorvio_core/payout';
 
 const COURIER_ACCOUNT: AccountTransferConfig = {
   table: 'delivery_transfer_details',

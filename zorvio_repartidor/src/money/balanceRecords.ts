@@ -1,5 +1,5 @@
-import type { BadgeTone } from 'zorvio_core/src/components';
-import { asDouble, formatMoney, parseAmount } from 'zorvio_core/src/lib/format';
+import type { BadgeTone } from 'zorvio_core/components';
+import { asDouble, formatMoney, parseAmount } from 'zorvio_core/lib';
 
 /** The object `delivery_balance_summary` answers, read key by key. */
 export type BalanceSummary = Record<string, unknown>;

@@ -1,5 +1,5 @@
-import { isEnglish, tr } from 'zorvio_core/src/i18n';
-import { formatMoney, formatShortDate } from 'zorvio_core/src/lib/format';
+import { isEnglish, tr } from 'zorvio_core/i18n';
+import { formatMoney, formatShortDate } from 'zorvio_core/lib';
 
 import type { EarningPeriod, EarningPoint } from './earningsRecords';
 

@@ -1,5 +1,5 @@
-import { tr } from 'zorvio_core/src/i18n';
-import { asDouble, parseInstant } from 'zorvio_core/src/lib/format';
+import { tr } from 'zorvio_core/i18n';
+import { asDouble, parseInstant } from 'zorvio_core/lib';
 
 type Row = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import { appLanguage } from 'zorvio_core/src/i18n';
+import { appLanguage } from 'zorvio_core/i18n';
 
 import {
   bankInitials,

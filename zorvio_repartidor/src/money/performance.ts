@@ -1,4 +1,4 @@
-import { asDouble } from 'zorvio_core/src/lib/format';
+import { asDouble } from 'zorvio_core/lib';
 
 type Row = Record<string, unknown>;
 

@@ -1,11 +1,11 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import type { FakeQuery } from 'zorvio_core/src/backend/fakeBackend';
-import { hideMessage } from 'zorvio_core/src/components/messages';
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { links } from 'zorvio_core/src/platform/links';
-import { FakeLinks } from 'zorvio_core/src/platform/links/fake';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import type { FakeQuery } from 'zorvio_core/testing';
+import { hideMessage } from 'zorvio_core/components';
+import { appLanguage } from 'zorvio_core/i18n';
+import { links } from 'zorvio_core/platform';
+import { FakeLinks } from 'zorvio_core/testing';
 
 import { clipboard } from '#/platform/clipboard';
 import { FakeClipboard } from '#/platform/clipboard/fake';

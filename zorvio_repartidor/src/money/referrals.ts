@@ -1,7 +1,7 @@
-import { webBaseUrl } from 'zorvio_core/src/backend/config';
-import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
-import { tr } from 'zorvio_core/src/i18n';
-import { asDouble, formatMoney, formatShortDate, parseInstant } from 'zorvio_core/src/lib/format';
+import { webBaseUrl } from 'zorvio_core/backend';
+import { friendlyError } from 'zorvio_core/errors';
+import { tr } from 'zorvio_core/i18n';
+import { asDouble, formatMoney, formatShortDate, parseInstant } from 'zorvio_core/lib';
 
 /** The object `my_delivery_referrals` answers. */
 export type ReferralSummary = Record<string, unknown>;

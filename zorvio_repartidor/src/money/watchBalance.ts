@@ -1,6 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+import { ZorvioBackend } from 'zorvio_core/backend';
 
 /** The tables whose rows make up the courier's balance summary, as Realtime names them. */
 export const BALANCE_TABLES = ['delivery_topups', 'delivery_balance_movements'] as const;

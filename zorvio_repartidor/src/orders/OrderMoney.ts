@@ -1,4 +1,4 @@
-import { asDouble } from 'zorvio_core/src/lib/format';
+import { asDouble } from 'zorvio_core/lib';
 
 /** The courier's money on one order, from one row of `driver_order_money`; missing keys read as nothing. */
 export class OrderMoney {

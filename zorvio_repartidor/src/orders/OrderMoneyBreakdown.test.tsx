@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
-import { appLanguage } from 'zorvio_core/src/i18n';
+import { appLanguage } from 'zorvio_core/i18n';
 
 import { renderInApp } from '../../test/render';
 import { OrderMoney } from './OrderMoney';

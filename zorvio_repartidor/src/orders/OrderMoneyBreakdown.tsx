@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { tr } from 'zorvio_core/src/i18n';
-import { formatDecimal, formatMoney } from 'zorvio_core/src/lib/format';
-import { outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+import { tr } from 'zorvio_core/i18n';
+import { formatDecimal, formatMoney } from 'zorvio_core/lib';
+import { outfit, useZorvioTheme } from 'zorvio_core/theme';
 
 import { zorvioFeeNote, type OrderMoney } from './OrderMoney';
 

@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Icon } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import type { OrderSummary } from 'zorvio_core/src/orders';
-import { outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+import { Icon } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import type { OrderSummary } from 'zorvio_core/orders';
+import { outfit, useZorvioTheme } from 'zorvio_core/theme';
 
 interface Stop {
   /** Translated texts. */

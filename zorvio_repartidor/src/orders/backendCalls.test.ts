@@ -1,4 +1,4 @@
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+import { ZorvioBackend } from 'zorvio_core/backend';
 
 import { FakeAppBackend } from '../../test/render';
 import { watchOrders } from './backendCalls';

@@ -1,6 +1,6 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+import { ZorvioBackend } from 'zorvio_core/backend';
 
 /** Calls a remote procedure by name; its error (carrying the refusal code) is thrown as it came. */
 export async function callProcedure(name: string, params?: Record<string, unknown>): Promise<unknown> {

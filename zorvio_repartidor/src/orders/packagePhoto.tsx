@@ -2,9 +2,9 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { showMessage } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { useZorvioTheme } from 'zorvio_core/src/theme';
+import { showMessage } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { useZorvioTheme } from 'zorvio_core/theme';
 
 import { packagePhotoLink } from './available/availableOrdersApi';
 

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import type { Observable } from 'zorvio_core/src/lib/observable';
+import type { Observable } from 'zorvio_core/lib';
 
 /**
  * The app-wide services that the order screens nudge: presence after an order was taken, live location

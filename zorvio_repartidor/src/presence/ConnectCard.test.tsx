@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { hideMessage } from 'zorvio_core/src/components/messages';
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { lightPalette } from 'zorvio_core/src/theme';
+import { hideMessage } from 'zorvio_core/components';
+import { appLanguage } from 'zorvio_core/i18n';
+import { lightPalette } from 'zorvio_core/theme';
 
 import { renderInApp, settle } from '../../test/render';
 import { ConnectCard } from './ConnectCard';

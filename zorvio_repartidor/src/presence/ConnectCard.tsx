@@ -2,12 +2,10 @@ import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 
-import { Icon } from 'zorvio_core/src/components/icons';
-import { showMessage } from 'zorvio_core/src/components/messages';
-import { SectionCard } from 'zorvio_core/src/components/SectionCard';
-import { tr } from 'zorvio_core/src/i18n';
-import { useObservable } from 'zorvio_core/src/lib/observable';
-import { outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+import { Icon, showMessage, SectionCard } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { useObservable } from 'zorvio_core/lib';
+import { outfit, useZorvioTheme } from 'zorvio_core/theme';
 
 import { connectCardView } from './connectCardText';
 import { DriverPresence, type PresenceScreen } from './DriverPresence';

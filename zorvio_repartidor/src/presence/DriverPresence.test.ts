@@ -1,6 +1,6 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
-import { appLanguage } from 'zorvio_core/src/i18n';
+import { appLanguage } from 'zorvio_core/i18n';
 
 import { LiveLocationService } from '#/location/LiveLocationService';
 

@@ -1,6 +1,6 @@
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { tr } from 'zorvio_core/src/i18n';
-import { Observable } from 'zorvio_core/src/lib/observable';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { tr } from 'zorvio_core/i18n';
+import { Observable } from 'zorvio_core/lib';
 
 import { LiveLocationService } from '#/location/LiveLocationService';
 import { capturedAt, roundedAccuracy } from '#/location/positionFacts';

@@ -1,4 +1,4 @@
-import { tr } from 'zorvio_core/src/i18n';
+import { tr } from 'zorvio_core/i18n';
 
 import type { PresenceStatus } from './DriverPresence';
 

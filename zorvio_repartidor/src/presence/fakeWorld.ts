@@ -1,5 +1,5 @@
-import type { FakeAnswer, FakeQuery } from 'zorvio_core/src/backend/fakeBackend';
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+import type { FakeAnswer, FakeQuery } from 'zorvio_core/testing';
+import { ZorvioBackend } from 'zorvio_core/backend';
 
 import { LiveLocationService } from '#/location/LiveLocationService';
 import { geolocation } from '#/platform/geolocation';

@@ -2,9 +2,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { Icon, type IconName } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { outfit, useTextScale, useZorvioTheme } from 'zorvio_core/src/theme';
+import { Icon, type IconName } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { outfit, useTextScale, useZorvioTheme } from 'zorvio_core/theme';
 
 /** The greeting at the top of the profile tab, with the round initial badge at the right. */
 export function ProfileHeading({ firstName, email }: { firstName: string; email: string | null }) {

@@ -1,11 +1,10 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
-import { hideMessage } from 'zorvio_core/src/components/messages';
-import { signedOutController } from 'zorvio_core/src/components/testing';
-import { appLanguage } from 'zorvio_core/src/i18n';
+import { ZorvioBackend, ZorvioProfile } from 'zorvio_core/backend';
+import { hideMessage } from 'zorvio_core/components';
+import { signedOutController } from 'zorvio_core/testing';
+import { appLanguage } from 'zorvio_core/i18n';
 
 import { HomePagesContext, useHomePageStack } from '#/home/homePages';
 

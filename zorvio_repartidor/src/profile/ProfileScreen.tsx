@@ -3,14 +3,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
-import { SectionCard, StatusBadge } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { ZorvioLegal } from 'zorvio_core/src/legal/ZorvioLegal';
-import { COURIER_NOTICE_KINDS, NotificationSettingsScreen } from 'zorvio_core/src/notifications';
-import { AccountDeletionScreen, COURIER_TOPICS, SupportScreen } from 'zorvio_core/src/support';
-import { useZorvioTheme, type ThemeController } from 'zorvio_core/src/theme';
-import { AppearancePicker } from 'zorvio_core/src/theme/AppearancePicker';
+import type { ZorvioProfile } from 'zorvio_core/backend';
+import { SectionCard, StatusBadge } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { ZorvioLegal } from 'zorvio_core/legal';
+import { COURIER_NOTICE_KINDS, NotificationSettingsScreen } from 'zorvio_core/notifications';
+import { AccountDeletionScreen, COURIER_TOPICS, SupportScreen } from 'zorvio_core/support';
+import { useZorvioTheme, type ThemeController, AppearancePicker } from 'zorvio_core/theme';
 
 import { useHomePages } from '#/home/homePages';
 import { useSignOut } from '#/home/useSignOut';

@@ -2,9 +2,9 @@ import { forwardRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
 
-import { Icon, SectionCard, TextButton } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { useZorvioTheme } from 'zorvio_core/src/theme';
+import { Icon, SectionCard, TextButton } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { useZorvioTheme } from 'zorvio_core/theme';
 
 import type { DocumentRow } from './registrationApi';
 

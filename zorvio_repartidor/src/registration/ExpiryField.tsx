@@ -3,9 +3,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
 import { DatePickerModal, en, es, registerTranslation } from 'react-native-paper-dates';
 
-import { Icon } from 'zorvio_core/src/components';
-import { useZorvioTheme } from 'zorvio_core/src/theme';
-import { isEnglish, tr } from 'zorvio_core/src/i18n';
+import { Icon } from 'zorvio_core/components';
+import { useZorvioTheme } from 'zorvio_core/theme';
+import { isEnglish, tr } from 'zorvio_core/i18n';
 
 import { dayOf, ecuadorToday, pickerRange, shownDay, type Day } from './registrationRules';
 

@@ -1,17 +1,12 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
-import type { FakeQuery } from 'zorvio_core/src/backend/fakeBackend';
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
-import { currentMessage, hideMessage } from 'zorvio_core/src/components/messages';
-import { appLanguage, tr } from 'zorvio_core/src/i18n';
-import { nodeSha256 } from 'zorvio_core/src/platform/fakes';
-import { imageDecoder } from 'zorvio_core/src/platform/imageDecoder';
-import { encodePngRgba, FakeImageDecoder } from 'zorvio_core/src/platform/imageDecoder/fake';
-import { photoPicker } from 'zorvio_core/src/platform/photoPicker';
-import { FakePhotoPicker } from 'zorvio_core/src/platform/photoPicker/fake';
-import { sha256 } from 'zorvio_core/src/platform/sha256';
-import { PhotoPickerError } from 'zorvio_core/src/photos';
+import type { FakeQuery } from 'zorvio_core/testing';
+import { ZorvioBackend, ZorvioProfile } from 'zorvio_core/backend';
+import { currentMessage, hideMessage } from 'zorvio_core/components';
+import { appLanguage, tr } from 'zorvio_core/i18n';
+import { nodeSha256, encodePngRgba, FakeImageDecoder, FakePhotoPicker } from 'zorvio_core/testing';
+import { imageDecoder, photoPicker, sha256 } from 'zorvio_core/platform';
+import { PhotoPickerError } from 'zorvio_core/photos';
 
 import { FakeAppBackend, renderInApp, settle } from '../../test/render';
 import { OnboardingScreen } from './OnboardingScreen';

@@ -12,8 +12,8 @@ import {
 import { HelperText, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ZorvioLogo } from 'zorvio_core/src/auth/ZorvioLogo';
-import type { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
+import { ZorvioLogo } from 'zorvio_core/auth';
+import type { ZorvioProfile } from 'zorvio_core/backend';
 import {
   FilledButton,
   Icon,
@@ -23,10 +23,10 @@ import {
   SectionCard,
   TextButton,
   TextField,
-} from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { ZorvioLegal } from 'zorvio_core/src/legal/ZorvioLegal';
-import { BRAND, outfit, useReducedMotion, useTextScale, useZorvioTheme } from 'zorvio_core/src/theme';
+} from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { ZorvioLegal } from 'zorvio_core/legal';
+import { BRAND, outfit, useReducedMotion, useTextScale, useZorvioTheme } from 'zorvio_core/theme';
 
 import { useSignOut } from '#/home/useSignOut';
 

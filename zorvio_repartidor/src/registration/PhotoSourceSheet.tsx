@@ -2,10 +2,10 @@ import { StyleSheet, View } from 'react-native';
 import { Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { FilledButton, OutlinedButton } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import type { PhotoSource } from 'zorvio_core/src/photos';
-import { useZorvioTheme } from 'zorvio_core/src/theme';
+import { FilledButton, OutlinedButton } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import type { PhotoSource } from 'zorvio_core/photos';
+import { useZorvioTheme } from 'zorvio_core/theme';
 
 /**
  * Where a document photo comes from. The choice is handed over inside the tap itself, so that a browser

@@ -1,4 +1,4 @@
-import { tr } from 'zorvio_core/src/i18n';
+import { tr } from 'zorvio_core/i18n';
 
 /** One thing the application still lacks: the backend's code and its label for the courier. */
 export interface MissingItem {

@@ -1,4 +1,4 @@
-import { tr } from 'zorvio_core/src/i18n';
+import { tr } from 'zorvio_core/i18n';
 
 /** The documents of a courier's application, in the order the page shows them. */
 export const DOCUMENTS = [

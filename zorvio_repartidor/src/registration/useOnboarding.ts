@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { showMessage } from 'zorvio_core/src/components';
-import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
-import { tr } from 'zorvio_core/src/i18n';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { showMessage } from 'zorvio_core/components';
+import { friendlyError } from 'zorvio_core/errors';
+import { tr } from 'zorvio_core/i18n';
 import {
   PhotoFolders,
   PhotoUploadError,
@@ -12,7 +12,7 @@ import {
   uploadKeepingPhoto,
   type PhotoFingerprint,
   type PhotoSource,
-} from 'zorvio_core/src/photos';
+} from 'zorvio_core/photos';
 
 import { missingSummary } from './missingItems';
 import {

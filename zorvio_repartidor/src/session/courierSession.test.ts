@@ -1,5 +1,5 @@
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { appLanguage } from 'zorvio_core/src/i18n';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { appLanguage } from 'zorvio_core/i18n';
 
 import { LiveLocationService } from '#/location/LiveLocationService';
 import { DriverPresence } from '#/presence/DriverPresence';

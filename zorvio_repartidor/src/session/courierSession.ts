@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+import { ZorvioBackend } from 'zorvio_core/backend';
 
 type Forget = () => void;
 

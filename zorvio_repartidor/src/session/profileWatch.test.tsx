@@ -1,7 +1,6 @@
 import { cleanup, render } from '@testing-library/react-native';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
+import { ZorvioBackend, ZorvioProfile } from 'zorvio_core/backend';
 
 import { FakeAppBackend, settle } from '../../test/render';
 import { PROFILE_POLL_MS, useProfileWatch } from './profileWatch';

@@ -1,8 +1,8 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { useEffect } from 'react';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import type { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import type { ZorvioProfile } from 'zorvio_core/backend';
 
 /** The slow recovery poll while a registration waits, for a live channel that dropped a change. */
 export const PROFILE_POLL_MS = 60_000;

@@ -1,14 +1,13 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { FakeQuery } from 'zorvio_core/src/backend/fakeBackend';
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
-import { hideMessage } from 'zorvio_core/src/components/messages';
-import { appLanguage } from 'zorvio_core/src/i18n';
+import type { FakeQuery } from 'zorvio_core/testing';
+import { ZorvioBackend, ZorvioProfile } from 'zorvio_core/backend';
+import { hideMessage } from 'zorvio_core/components';
+import { appLanguage } from 'zorvio_core/i18n';
 
 import { DriverPresence } from '#/presence/DriverPresence';
 
-import { withUi } from 'zorvio_core/src/components/testing';
+import { withUi } from 'zorvio_core/testing';
 
 import { FakeAppBackend, renderInApp, settle } from '../../test/render';
 import { DriverStartScreen } from './DriverStartScreen';

@@ -2,17 +2,16 @@ import { useContext, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ZorvioProfile } from 'zorvio_core/src/backend/ZorvioProfile';
-import { BannerCarousel, PromoStrip, describeFailures } from 'zorvio_core/src/banners';
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { HeaderPill, LoadFailure, SkeletonBox } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { useObservable } from 'zorvio_core/src/lib/observable';
-import { useLoad } from 'zorvio_core/src/lib/useLoad';
-import { useCoalescedLoad } from 'zorvio_core/src/sync';
-import { PushStatusNotice } from 'zorvio_core/src/push/PushStatusNotice';
-import { COURIER_TOPICS, SupportScreen } from 'zorvio_core/src/support';
-import { UpdateNotice } from 'zorvio_core/src/update';
+import type { ZorvioProfile } from 'zorvio_core/backend';
+import { BannerCarousel, PromoStrip, describeFailures } from 'zorvio_core/banners';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { HeaderPill, LoadFailure, SkeletonBox } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { useObservable, useLoad } from 'zorvio_core/lib';
+import { useCoalescedLoad } from 'zorvio_core/sync';
+import { PushStatusNotice } from 'zorvio_core/push';
+import { COURIER_TOPICS, SupportScreen } from 'zorvio_core/support';
+import { UpdateNotice } from 'zorvio_core/update';
 
 import { HomePagesContext } from '#/home/homePages';
 import { openBalance } from '#/money/openBalance';

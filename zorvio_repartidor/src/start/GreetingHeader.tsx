@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { outfit, useTextScale, useZorvioTheme } from 'zorvio_core/src/theme';
+import { outfit, useTextScale, useZorvioTheme } from 'zorvio_core/theme';
 
 export interface GreetingHeaderProps {
   /** Shown texts (already translated). */

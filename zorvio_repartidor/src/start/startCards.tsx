@@ -3,11 +3,11 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { Icon, PressScale, SectionCard, SkeletonBox, type IconName } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { formatMoney } from 'zorvio_core/src/lib/format';
-import type { OrderSummary } from 'zorvio_core/src/orders';
-import { argb, outfit, useTextScale, useZorvioTheme } from 'zorvio_core/src/theme';
+import { Icon, PressScale, SectionCard, SkeletonBox, type IconName } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { formatMoney } from 'zorvio_core/lib';
+import type { OrderSummary } from 'zorvio_core/orders';
+import { argb, outfit, useTextScale, useZorvioTheme } from 'zorvio_core/theme';
 
 import { BRAND_IMAGES } from '#/app/brandImages';
 

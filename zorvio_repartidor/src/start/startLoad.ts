@@ -1,7 +1,7 @@
-import { AppBanner, fetchBanners } from 'zorvio_core/src/banners';
-import { tr } from 'zorvio_core/src/i18n';
-import { asDouble } from 'zorvio_core/src/lib/format';
-import type { OrderSummary } from 'zorvio_core/src/orders';
+import { AppBanner, fetchBanners } from 'zorvio_core/banners';
+import { tr } from 'zorvio_core/i18n';
+import { asDouble } from 'zorvio_core/lib';
+import type { OrderSummary } from 'zorvio_core/orders';
 
 import { callProcedure, isMap } from '#/orders/backendCalls';
 import { fetchDriverOrders } from '#/orders/active/driverOrders';

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import type { FakeAnswer, FakeQuery } from 'zorvio_core/src/backend/fakeBackend';
-import { currentMessage, hideMessage } from 'zorvio_core/src/components/messages';
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { DEFAULT_STALL_MS, LATEST_TRIGGERED_LOAD_MS } from 'zorvio_core/src/sync';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import type { FakeAnswer, FakeQuery } from 'zorvio_core/testing';
+import { currentMessage, hideMessage } from 'zorvio_core/components';
+import { appLanguage } from 'zorvio_core/i18n';
+import { DEFAULT_STALL_MS, LATEST_TRIGGERED_LOAD_MS } from 'zorvio_core/sync';
 
 import { FakeAppBackend, renderInApp, settle } from '../../../test/render';
 import { orderServiceHooks } from '../serviceHooks';

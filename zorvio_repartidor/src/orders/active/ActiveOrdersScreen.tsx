@@ -2,17 +2,17 @@ import { Fragment, useCallback, useContext, useEffect, useRef, useState } from '
 import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { EmptyState, LoadingView, showMessage } from 'zorvio_core/src/components';
-import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
-import { tr } from 'zorvio_core/src/i18n';
-import { useLoad } from 'zorvio_core/src/lib/useLoad';
-import { BusinessPublicProfileScreen } from 'zorvio_core/src/store';
-import { useCoalescedLoad } from 'zorvio_core/src/sync';
-import type { OrderSummary } from 'zorvio_core/src/orders';
-import { OrderChatScreen } from 'zorvio_core/src/chat';
-import { COURIER_TOPICS, NewTicketScreen } from 'zorvio_core/src/support';
-import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { EmptyState, LoadingView, showMessage } from 'zorvio_core/components';
+import { friendlyError } from 'zorvio_core/errors';
+import { tr } from 'zorvio_core/i18n';
+import { useLoad } from 'zorvio_core/lib';
+import { BusinessPublicProfileScreen } from 'zorvio_core/store';
+import { useCoalescedLoad } from 'zorvio_core/sync';
+import type { OrderSummary } from 'zorvio_core/orders';
+import { OrderChatScreen } from 'zorvio_core/chat';
+import { COURIER_TOPICS, NewTicketScreen } from 'zorvio_core/support';
+import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/theme';
 
 import { HomePagesContext } from '#/home/homePages';
 

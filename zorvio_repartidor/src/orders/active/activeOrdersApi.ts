@@ -1,4 +1,4 @@
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+import { ZorvioBackend } from 'zorvio_core/backend';
 
 import { callProcedure, isMap, rowsOf, watchOrders } from '../backendCalls';
 

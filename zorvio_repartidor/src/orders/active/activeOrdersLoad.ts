@@ -1,4 +1,4 @@
-import type { OrderSummary } from 'zorvio_core/src/orders';
+import type { OrderSummary } from 'zorvio_core/orders';
 
 import { DropoffRules } from '../DropoffRules';
 import { OrderMoney } from '../OrderMoney';

@@ -1,4 +1,4 @@
-import { OrderSummary } from 'zorvio_core/src/orders';
+import { OrderSummary } from 'zorvio_core/orders';
 
 import { callProcedure, rowsOf } from '../backendCalls';
 

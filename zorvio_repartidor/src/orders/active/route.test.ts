@@ -1,4 +1,4 @@
-import { OrderSummary } from 'zorvio_core/src/orders';
+import { OrderSummary } from 'zorvio_core/orders';
 
 import { deliveryOrder, distanceKm, sortByRoute, type RoutePoint } from './route';
 

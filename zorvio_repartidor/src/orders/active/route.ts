@@ -1,4 +1,4 @@
-import { CARRIED_STATUSES, type OrderSummary } from 'zorvio_core/src/orders';
+import { CARRIED_STATUSES, type OrderSummary } from 'zorvio_core/orders';
 
 /** One order's stops for the route: whether it is carried already, and its pickup and drop-off. */
 export interface RoutePoint {

@@ -1,17 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import {
-  FilledButton,
-  OutlinedButton,
-  SectionCard,
-  StatusBadge,
-  TextButton,
-} from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { formatDecimal, formatMoney } from 'zorvio_core/src/lib/format';
-import type { OrderSummary } from 'zorvio_core/src/orders';
-import { outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+import { FilledButton, OutlinedButton, SectionCard, StatusBadge, TextButton } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { formatDecimal, formatMoney } from 'zorvio_core/lib';
+import type { OrderSummary } from 'zorvio_core/orders';
+import { outfit, useZorvioTheme } from 'zorvio_core/theme';
 
 import { OrderRoute } from '../RouteStops';
 import type { PendingOffer } from './availableOrdersApi';

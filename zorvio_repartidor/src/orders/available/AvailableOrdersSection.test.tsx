@@ -1,14 +1,13 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { currentMessage, hideMessage } from 'zorvio_core/src/components/messages';
-import { openDialogs } from 'zorvio_core/src/components/dialogs';
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { Observable } from 'zorvio_core/src/lib/observable';
-import { RecordingHaptics } from 'zorvio_core/src/platform/haptics/fake';
-import { haptics } from 'zorvio_core/src/platform/haptics';
-import { DEFAULT_STALL_MS, LATEST_TRIGGERED_LOAD_MS } from 'zorvio_core/src/sync';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { currentMessage, hideMessage, openDialogs } from 'zorvio_core/components';
+import { appLanguage } from 'zorvio_core/i18n';
+import { Observable } from 'zorvio_core/lib';
+import { RecordingHaptics } from 'zorvio_core/testing';
+import { haptics } from 'zorvio_core/platform';
+import { DEFAULT_STALL_MS, LATEST_TRIGGERED_LOAD_MS } from 'zorvio_core/sync';
 
 import { FakeAppBackend, renderInApp, settle } from '../../../test/render';
 import { orderServiceHooks } from '../serviceHooks';

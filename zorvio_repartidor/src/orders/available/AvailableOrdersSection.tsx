@@ -11,14 +11,13 @@ import {
   ZorvioHaptics,
   confirmDialog,
   showMessage,
-} from 'zorvio_core/src/components';
-import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
-import { tr } from 'zorvio_core/src/i18n';
-import { formatMoney } from 'zorvio_core/src/lib/format';
-import { useLoad } from 'zorvio_core/src/lib/useLoad';
-import type { OrderSummary } from 'zorvio_core/src/orders';
-import { useCoalescedLoad } from 'zorvio_core/src/sync';
-import { BRAND, useZorvioTheme } from 'zorvio_core/src/theme';
+} from 'zorvio_core/components';
+import { friendlyError } from 'zorvio_core/errors';
+import { tr } from 'zorvio_core/i18n';
+import { formatMoney, useLoad } from 'zorvio_core/lib';
+import type { OrderSummary } from 'zorvio_core/orders';
+import { useCoalescedLoad } from 'zorvio_core/sync';
+import { BRAND, useZorvioTheme } from 'zorvio_core/theme';
 
 import { usePackagePhoto } from '../packagePhoto';
 import { nudge, onOnlineChange, orderServiceHooks } from '../serviceHooks';

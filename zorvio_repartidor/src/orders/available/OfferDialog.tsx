@@ -2,11 +2,11 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
-import { useDisabledLook } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { formatMoney } from 'zorvio_core/src/lib/format';
-import type { OrderSummary } from 'zorvio_core/src/orders';
-import { BRAND, useZorvioTheme } from 'zorvio_core/src/theme';
+import { useDisabledLook } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { formatMoney } from 'zorvio_core/lib';
+import type { OrderSummary } from 'zorvio_core/orders';
+import { BRAND, useZorvioTheme } from 'zorvio_core/theme';
 
 import { useAsker } from '../steps/useAsker';
 import { checkOffer } from './takeAndOffer';

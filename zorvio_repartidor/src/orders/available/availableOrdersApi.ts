@@ -1,7 +1,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { asDouble } from 'zorvio_core/src/lib/format';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { asDouble } from 'zorvio_core/lib';
 
 import { callProcedure, isMap, rowsOf } from '../backendCalls';
 import type { CostRow } from './cardValues';

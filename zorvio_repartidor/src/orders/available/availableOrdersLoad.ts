@@ -1,6 +1,6 @@
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { asDouble } from 'zorvio_core/src/lib/format';
-import { OrderSummary } from 'zorvio_core/src/orders';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { asDouble } from 'zorvio_core/lib';
+import { OrderSummary } from 'zorvio_core/orders';
 
 import { fetchAvailableOffers, fetchPendingOffers, type PendingOffer } from './availableOrdersApi';
 import type { CostRow } from './cardValues';

@@ -1,4 +1,4 @@
-import { OrderSummary } from 'zorvio_core/src/orders';
+import { OrderSummary } from 'zorvio_core/orders';
 
 import { canCounterOffer, cardValues } from './cardValues';
 import { vincentyMeters } from './vincenty';

@@ -1,5 +1,5 @@
-import { asDouble } from 'zorvio_core/src/lib/format';
-import type { OrderSummary } from 'zorvio_core/src/orders';
+import { asDouble } from 'zorvio_core/lib';
+import type { OrderSummary } from 'zorvio_core/orders';
 
 import { vincentyMeters } from './vincenty';
 

@@ -1,5 +1,5 @@
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { OrderSummary } from 'zorvio_core/src/orders';
+import { appLanguage } from 'zorvio_core/i18n';
+import { OrderSummary } from 'zorvio_core/orders';
 
 import { checkOffer, offerFailureMessage, takeConfirmation, takeFailureMessage } from './takeAndOffer';
 

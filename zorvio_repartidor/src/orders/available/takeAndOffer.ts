@@ -1,7 +1,7 @@
-import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
-import { tr } from 'zorvio_core/src/i18n';
-import { asDouble, formatMoney, parseAmount } from 'zorvio_core/src/lib/format';
-import type { OrderSummary } from 'zorvio_core/src/orders';
+import { friendlyError } from 'zorvio_core/errors';
+import { tr } from 'zorvio_core/i18n';
+import { asDouble, formatMoney, parseAmount } from 'zorvio_core/lib';
+import type { OrderSummary } from 'zorvio_core/orders';
 
 import { failureText } from '../failureText';
 

@@ -1,13 +1,12 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { LIGHT_DISABLED } from 'zorvio_core/src/components/disabledLook';
+import { LIGHT_DISABLED, currentMessage, hideMessage } from 'zorvio_core/components';
 
-import { currentMessage, hideMessage } from 'zorvio_core/src/components/messages';
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { Observable } from 'zorvio_core/src/lib/observable';
-import { OrderSummary } from 'zorvio_core/src/orders';
-import { BRAND } from 'zorvio_core/src/theme';
+import { appLanguage } from 'zorvio_core/i18n';
+import { Observable } from 'zorvio_core/lib';
+import { OrderSummary } from 'zorvio_core/orders';
+import { BRAND } from 'zorvio_core/theme';
 
 import type { GeoPosition } from '#/platform/geolocation/types';
 

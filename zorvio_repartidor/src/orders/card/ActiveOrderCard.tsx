@@ -1,11 +1,10 @@
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { SectionCard, StatusBadge, showMessage } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { formatTime } from 'zorvio_core/src/lib/format';
-import { useObservable } from 'zorvio_core/src/lib/observable';
-import type { OrderSummary } from 'zorvio_core/src/orders';
+import { SectionCard, StatusBadge, showMessage } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { formatTime, useObservable } from 'zorvio_core/lib';
+import type { OrderSummary } from 'zorvio_core/orders';
 
 import type { DropoffRules } from '../DropoffRules';
 import { OrderMoneyBreakdown } from '../OrderMoneyBreakdown';

@@ -8,11 +8,11 @@ import {
   disabledButtonStyles,
   useDisabledLook,
   type IconName,
-} from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { formatMoney } from 'zorvio_core/src/lib/format';
-import type { OrderSummary } from 'zorvio_core/src/orders';
-import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+} from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { formatMoney } from 'zorvio_core/lib';
+import type { OrderSummary } from 'zorvio_core/orders';
+import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/theme';
 
 /** Number, status and fee. */
 export function CardHeader({ order }: { order: OrderSummary }) {

@@ -1,7 +1,7 @@
-import { tr } from 'zorvio_core/src/i18n';
-import { PlaceMap } from 'zorvio_core/src/map';
-import type { OrderSummary } from 'zorvio_core/src/orders';
-import { argb } from 'zorvio_core/src/theme/palette';
+import { tr } from 'zorvio_core/i18n';
+import { PlaceMap } from 'zorvio_core/map';
+import type { OrderSummary } from 'zorvio_core/orders';
+import { argb } from 'zorvio_core/theme';
 
 export const PICKUP_COLOR = argb(0xffd9480a);
 export const DROPOFF_COLOR = argb(0xffff9f1c);

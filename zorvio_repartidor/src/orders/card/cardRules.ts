@@ -1,7 +1,7 @@
-import type { BadgeTone } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { formatMoney, formatTime, formatWhole, parseInstant } from 'zorvio_core/src/lib/format';
-import type { OrderSummary } from 'zorvio_core/src/orders';
+import type { BadgeTone } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { formatMoney, formatTime, formatWhole, parseInstant } from 'zorvio_core/lib';
+import type { OrderSummary } from 'zorvio_core/orders';
 
 import type { DropoffRules } from '../DropoffRules';
 import { dropoffDistanceMeters, withinDropoff } from './dropoffReach';

@@ -1,10 +1,10 @@
 import * as Clipboard from 'expo-clipboard';
 import type { ComponentType } from 'react';
 
-import { Observable } from 'zorvio_core/src/lib/observable';
-import { openDirections } from 'zorvio_core/src/map';
-import { serviceSlot } from 'zorvio_core/src/platform/service';
-import type { OrderSummary } from 'zorvio_core/src/orders';
+import { Observable } from 'zorvio_core/lib';
+import { openDirections } from 'zorvio_core/map';
+import { serviceSlot } from 'zorvio_core/platform';
+import type { OrderSummary } from 'zorvio_core/orders';
 
 import { LiveLocationService } from '#/location/LiveLocationService';
 import { ManagedOrderPanel } from '#/orders/managed';

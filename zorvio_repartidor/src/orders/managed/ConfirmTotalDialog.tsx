@@ -2,9 +2,9 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
-import { tr } from 'zorvio_core/src/i18n';
-import { formatMoney } from 'zorvio_core/src/lib/format';
-import { BRAND, useZorvioTheme } from 'zorvio_core/src/theme';
+import { tr } from 'zorvio_core/i18n';
+import { formatMoney } from 'zorvio_core/lib';
+import { BRAND, useZorvioTheme } from 'zorvio_core/theme';
 
 import { useAsker } from '../steps/useAsker';
 import { checkTotal, initialTotalTexts, type TotalDialogInput } from './managedRules';

@@ -1,10 +1,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { openDialogs } from 'zorvio_core/src/components/dialogs';
-import { currentMessage, hideMessage } from 'zorvio_core/src/components/messages';
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { OrderSummary } from 'zorvio_core/src/orders';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { openDialogs, currentMessage, hideMessage } from 'zorvio_core/components';
+import { appLanguage } from 'zorvio_core/i18n';
+import { OrderSummary } from 'zorvio_core/orders';
 
 import { FakeAppBackend, renderInApp, settle } from '../../../test/render';
 import { ManagedOrderPanel } from './ManagedOrderPanel';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
+import { ZorvioBackend } from 'zorvio_core/backend';
 import {
   askText,
   confirmDialog,
@@ -12,12 +12,12 @@ import {
   showMessage,
   StatusBadge,
   TextButton,
-} from 'zorvio_core/src/components';
-import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
-import { tr } from 'zorvio_core/src/i18n';
-import { asDouble, formatMoney } from 'zorvio_core/src/lib/format';
-import type { OrderSummary } from 'zorvio_core/src/orders';
-import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+} from 'zorvio_core/components';
+import { friendlyError } from 'zorvio_core/errors';
+import { tr } from 'zorvio_core/i18n';
+import { asDouble, formatMoney } from 'zorvio_core/lib';
+import type { OrderSummary } from 'zorvio_core/orders';
+import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/theme';
 
 import { useConfirmTotalDialog } from './ConfirmTotalDialog';
 import {

@@ -2,9 +2,9 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { tr } from 'zorvio_core/src/i18n';
-import { NetworkPhoto } from 'zorvio_core/src/photos';
-import { useZorvioTheme } from 'zorvio_core/src/theme';
+import { tr } from 'zorvio_core/i18n';
+import { NetworkPhoto } from 'zorvio_core/photos';
+import { useZorvioTheme } from 'zorvio_core/theme';
 
 const BOX_HEIGHT = 420;
 

@@ -1,5 +1,5 @@
-import { captureAndUpload } from 'zorvio_core/src/photos';
-import { serviceSlot } from 'zorvio_core/src/platform/service';
+import { captureAndUpload } from 'zorvio_core/photos';
+import { serviceSlot } from 'zorvio_core/platform';
 
 import type { PURCHASE_RECEIPT_BUCKET } from './managedApi';
 

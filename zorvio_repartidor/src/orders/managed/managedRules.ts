@@ -1,12 +1,5 @@
-import { tr } from 'zorvio_core/src/i18n';
-import {
-  asDouble,
-  formatDecimal,
-  formatMoney,
-  formatTime,
-  parseAmount,
-  parseInstant,
-} from 'zorvio_core/src/lib/format';
+import { tr } from 'zorvio_core/i18n';
+import { asDouble, formatDecimal, formatMoney, formatTime, parseAmount, parseInstant } from 'zorvio_core/lib';
 
 /** Where a managed purchase stands, as `managed_order_info` reports it. */
 export type ManagedStep = 'en_local' | 'transferir' | 'comprobante' | 'en_revision' | 'comprando';

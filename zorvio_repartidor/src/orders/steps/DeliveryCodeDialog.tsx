@@ -2,10 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { ZorvioHaptics, disabledButtonStyles, useDisabledLook } from 'zorvio_core/src/components';
-import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
-import { tr } from 'zorvio_core/src/i18n';
-import { BRAND, outfit, useReducedMotion, useZorvioTheme } from 'zorvio_core/src/theme';
+import { ZorvioHaptics, disabledButtonStyles, useDisabledLook } from 'zorvio_core/components';
+import { friendlyError } from 'zorvio_core/errors';
+import { tr } from 'zorvio_core/i18n';
+import { BRAND, outfit, useReducedMotion, useZorvioTheme } from 'zorvio_core/theme';
 
 export const CODE_LENGTH = 4;
 

@@ -1,7 +1,6 @@
-import { currentMessage, hideMessage } from 'zorvio_core/src/components/messages';
-import { openDialogs } from 'zorvio_core/src/components/dialogs';
-import { appLanguage } from 'zorvio_core/src/i18n';
-import { OrderSummary } from 'zorvio_core/src/orders';
+import { currentMessage, hideMessage, openDialogs } from 'zorvio_core/components';
+import { appLanguage } from 'zorvio_core/i18n';
+import { OrderSummary } from 'zorvio_core/orders';
 
 import { LocationError, type GeoPosition } from '#/platform/geolocation/types';
 

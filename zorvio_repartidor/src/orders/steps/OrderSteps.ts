@@ -1,9 +1,9 @@
-import { askText, confirmDialog, showMessage } from 'zorvio_core/src/components';
-import { friendlyError } from 'zorvio_core/src/errors/friendlyError';
-import { tr } from 'zorvio_core/src/i18n';
-import { formatMoney } from 'zorvio_core/src/lib/format';
-import type { OrderSummary } from 'zorvio_core/src/orders';
-import { showBusinessRating, showCustomerRating } from 'zorvio_core/src/ratings';
+import { askText, confirmDialog, showMessage } from 'zorvio_core/components';
+import { friendlyError } from 'zorvio_core/errors';
+import { tr } from 'zorvio_core/i18n';
+import { formatMoney } from 'zorvio_core/lib';
+import type { OrderSummary } from 'zorvio_core/orders';
+import { showBusinessRating, showCustomerRating } from 'zorvio_core/ratings';
 
 import { LocationError, type GeoPosition } from '#/platform/geolocation/types';
 import { roundedAccuracy } from '#/location/positionFacts';

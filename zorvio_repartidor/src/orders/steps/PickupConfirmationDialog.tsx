@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { Icon, ZorvioChip, disabledButtonStyles, useDisabledLook } from 'zorvio_core/src/components';
-import { tr } from 'zorvio_core/src/i18n';
-import { formatMoney } from 'zorvio_core/src/lib/format';
-import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/src/theme';
+import { Icon, ZorvioChip, disabledButtonStyles, useDisabledLook } from 'zorvio_core/components';
+import { tr } from 'zorvio_core/i18n';
+import { formatMoney } from 'zorvio_core/lib';
+import { BRAND, outfit, useZorvioTheme } from 'zorvio_core/theme';
 
 import type { PickupMethod } from './OrderSteps';
 

@@ -1,6 +1,6 @@
-import { ZorvioBackend } from 'zorvio_core/src/backend/ZorvioBackend';
-import { pickPhotoBytes, uploadPhotoBytes } from 'zorvio_core/src/photos';
-import { serviceSlot } from 'zorvio_core/src/platform/service';
+import { ZorvioBackend } from 'zorvio_core/backend';
+import { pickPhotoBytes, uploadPhotoBytes } from 'zorvio_core/photos';
+import { serviceSlot } from 'zorvio_core/platform';
 
 import { reportOrderEmergency } from '#/emergency/reportOrderEmergency';
 import { LiveLocationService } from '#/location/LiveLocationService';

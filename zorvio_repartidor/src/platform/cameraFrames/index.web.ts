@@ -1,4 +1,4 @@
-import { serviceSlot } from 'zorvio_core/src/platform/service';
+import { serviceSlot } from 'zorvio_core/platform';
 
 import type { PhotoFiles } from './photoFilesTypes';
 import type { CameraInfo, Cameras, CameraSession, StillPicture } from './types';

@@ -1,6 +1,6 @@
 import * as ExpoClipboard from 'expo-clipboard';
 
-import { serviceSlot } from 'zorvio_core/src/platform/service';
+import { serviceSlot } from 'zorvio_core/platform';
 
 import type { Clipboard } from './types';
 

@@ -1,5 +1,4 @@
-import { links } from 'zorvio_core/src/platform/links';
-import { serviceSlot } from 'zorvio_core/src/platform/service';
+import { links, serviceSlot } from 'zorvio_core/platform';
 
 import type { Dialer } from './types';
 

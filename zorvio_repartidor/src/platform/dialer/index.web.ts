@@ -1,4 +1,4 @@
-import { serviceSlot } from 'zorvio_core/src/platform/service';
+import { serviceSlot } from 'zorvio_core/platform';
 
 import type { Dialer } from './types';
 

@@ -2,7 +2,7 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { Linking } from 'react-native';
 
-import { serviceSlot } from 'zorvio_core/src/platform/service';
+import { serviceSlot } from 'zorvio_core/platform';
 
 import {
   LocationError,

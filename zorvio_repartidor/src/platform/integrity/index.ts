@@ -1,6 +1,6 @@
 import * as Device from 'expo-device';
 
-import { serviceSlot } from 'zorvio_core/src/platform/service';
+import { serviceSlot } from 'zorvio_core/platform';
 
 import { geolocation } from '../geolocation';
 import type { DeviceIntegrity, IntegrityFindings } from './types';
