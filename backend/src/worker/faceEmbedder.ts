@@ -14,6 +14,7 @@ import {
   type RgbaImage,
 } from '../../../zorvio_repartidor/src/identity/faceMath.js';
 import { decodeUpright } from '../../../zorvio_repartidor/src/identity/jpegPhoto.js';
+import { humanFaceConfig } from '../../../zorvio_repartidor/src/platform/faceDetector/humanConfig.js';
 
 const require = createRequire(import.meta.url);
 // The app's own weights; a worker deployed on its own is given their folder (ZORVIO_FACE_MODEL_PATH).
@@ -127,28 +128,9 @@ async function loadTools(): Promise<FaceTools> {
     Human: new (config: unknown) => HumanLike;
   };
   const human = new Human({
-    backend: 'wasm',
+    ...humanFaceConfig(),
     wasmPath: `file://${join(wasmDir, '..', 'dist')}/`,
     modelBasePath: `file://${join(humanDir, '..', 'models')}/`,
-    debug: false,
-    warmup: 'none',
-    face: {
-      enabled: true,
-      detector: { rotation: false, maxDetected: 4, minConfidence: 0.5, return: false },
-      mesh: { enabled: true },
-      iris: { enabled: false },
-      attention: { enabled: false },
-      description: { enabled: false },
-      emotion: { enabled: false },
-      antispoof: { enabled: false },
-      liveness: { enabled: false },
-    },
-    body: { enabled: false },
-    hand: { enabled: false },
-    object: { enabled: false },
-    gesture: { enabled: false },
-    segmentation: { enabled: false },
-    filter: { enabled: false },
   });
   await human.load();
   const topology = JSON.parse(readFileSync(join(MODEL_DIR, 'mobilefacenet.json'), 'utf8'));

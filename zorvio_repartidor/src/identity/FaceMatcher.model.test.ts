@@ -11,6 +11,7 @@ import { decode, encode } from 'jpeg-js';
 import { photoFiles } from '#/platform/cameraFrames';
 import { MemoryPhotoFiles } from '#/platform/cameraFrames/fake';
 import { faceDetection, type FaceDetection } from '#/platform/faceDetector';
+import { humanFaceConfig } from '#/platform/faceDetector/humanConfig';
 import { faceFromHuman, type HumanFaceResult } from '#/platform/faceDetector/humanFaces';
 import { modelRunner } from '#/platform/modelRunner';
 import {
@@ -88,25 +89,9 @@ let files: MemoryPhotoFiles;
 
 beforeAll(async () => {
   human = new Human({
-    backend: 'wasm',
+    ...humanFaceConfig({ maxFaces: 10 }),
     wasmPath: `file://${MODULES}/@tensorflow/tfjs-backend-wasm/dist/`,
     modelBasePath: `file://${MODULES}/@vladmandic/human/models/`,
-    debug: false,
-    face: {
-      detector: { rotation: false, maxDetected: 10, minConfidence: 0.5 },
-      mesh: { enabled: true },
-      iris: { enabled: false },
-      description: { enabled: false },
-      emotion: { enabled: false },
-      antispoof: { enabled: false },
-      liveness: { enabled: false },
-    },
-    body: { enabled: false },
-    hand: { enabled: false },
-    object: { enabled: false },
-    gesture: { enabled: false },
-    segmentation: { enabled: false },
-    filter: { enabled: false },
   });
   await human.load();
   files = new MemoryPhotoFiles();

@@ -3,6 +3,8 @@
 // elsewhere. It stays out of the main bundle and is fetched only when an identity check opens.
 import type { Human } from '@vladmandic/human';
 
+import { humanFaceConfig } from './humanConfig';
+
 let loading: Promise<Human> | null = null;
 
 /** Where the build serves the face files. */
@@ -21,29 +23,10 @@ export function webHuman(): Promise<Human> {
     const base = faceFilesBase();
     const { Human: HumanClass } = await importFile(`${base}human.esm.js`);
     const human = new HumanClass({
-      backend: 'wasm',
+      ...humanFaceConfig({ expressions: true }),
       wasmPath: `${base}wasm/`,
       modelBasePath: base,
       cacheModels: false,
-      debug: false,
-      warmup: 'none',
-      face: {
-        enabled: true,
-        detector: { rotation: false, maxDetected: 4, minConfidence: 0.5, return: false },
-        mesh: { enabled: true },
-        iris: { enabled: false },
-        attention: { enabled: false },
-        description: { enabled: false },
-        emotion: { enabled: true },
-        antispoof: { enabled: false },
-        liveness: { enabled: false },
-      },
-      body: { enabled: false },
-      hand: { enabled: false },
-      object: { enabled: false },
-      gesture: { enabled: false },
-      segmentation: { enabled: false },
-      filter: { enabled: false },
     });
     await human.load();
     return human;
