@@ -119,7 +119,8 @@ describe('on a PostgreSQL server', { skip: !onPostgres && 'runs with ZORVIO_TEST
         where application_name = $1 and datname = current_database()`,
       [LISTENER_NAME],
     );
-    assert.deepEqual(cut, [{ cut: true }]);
+    // Every listening connection is cut: realtime's, and those of the jobs that run beside it.
+    assert.ok(cut.length >= 1 && cut.every((row) => row.cut === true), JSON.stringify(cut));
     await backend.sql(`insert into public.engine_notes (body) values ('while cut')`);
     const deadline = Date.now() + ARRIVAL_MS;
     while (!bodies.includes('while cut') && Date.now() < deadline)
