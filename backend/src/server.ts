@@ -31,7 +31,8 @@ import { JwtKeys } from './jwt.js';
 import { Catalog } from './rest/catalog.js';
 import { handleRest } from './rest/index.js';
 import { createFacialVerifier } from './worker/facialVerifier.js';
-import { runJobsInProcess, type InProcessJobs } from './worker/inProcess.js';
+import { createLog } from './worker/log.js';
+import { startWorker, type RunningWorker } from './worker/runner.js';
 
 export type { DevServerContext, Settings } from './context.js';
 
@@ -73,7 +74,7 @@ export interface RunningServer {
   /** The demo accounts the seed created (empty when there is no seed module). */
   demoLogins: DemoLogin[];
   /** The worker jobs run in this process (the identity checks' verifier); null when turned off. */
-  worker: InProcessJobs | null;
+  worker: RunningWorker | null;
   stop(): Promise<void>;
 }
 
@@ -256,17 +257,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const worker =
       (settings.ZORVIO_FACIAL_VERIFIER ?? '').toLowerCase() === 'off'
         ? null
-        : await runJobsInProcess(
-            db,
-            [
+        : await startWorker({
+            jobs: [
               createFacialVerifier(db, {
                 readObject: async (bucket, name) =>
                   (await storage?.readObjectBytes?.(ctx, bucket, name)) ?? null,
                 log: (m) => log(`[verifier] ${m}`),
               }),
             ],
-            { pollMs: 500, log: (m) => log(`[worker] ${m}`) },
-          );
+            listen: (channel, onNotify) => db.listen(channel, onNotify),
+            pollMs: 500,
+            log: createLog('warn', (_level, m) => log(`[worker] ${m}`)),
+          });
 
     return {
       url,
