@@ -1,5 +1,4 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
-
+import { openChannel } from '../backend/openChannel';
 import { ZorvioBackend } from '../backend/ZorvioBackend';
 import {
   CHAT_COLUMNS,
@@ -63,29 +62,14 @@ export const backendChatApi: ChatApi = {
   },
 
   watch(orderId, channel, onInsert) {
-    const client = ZorvioBackend.client;
-    const name = chatChannelName(orderId, channel);
-    let open: RealtimeChannel | null = null;
-    let stopped = false;
-    const start = () => {
-      if (stopped) return;
-      open = client
-        .channel(name)
+    return openChannel(chatChannelName(orderId, channel), (open) =>
+      open
         .on(
           'postgres_changes',
           { event: 'INSERT', schema: 'public', table: 'order_messages', filter: `order_id=eq.${orderId}` },
           () => onInsert(),
         )
-        .subscribe();
-    };
-    // A chat opened again before its old channel finished closing waits for that close: the client
-    // would hand out the joined channel, which takes no new listeners.
-    const stale = client.getChannels().find((existing) => existing.topic === `realtime:${name}`);
-    if (stale) void client.removeChannel(stale).finally(start);
-    else start();
-    return () => {
-      stopped = true;
-      if (open) void client.removeChannel(open);
-    };
+        .subscribe(),
+    );
   },
 };

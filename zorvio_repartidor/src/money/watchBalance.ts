@@ -1,6 +1,4 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
-
-import { ZorvioBackend } from 'zorvio_core/backend';
+import { openChannel } from 'zorvio_core/backend';
 
 /** The tables whose rows make up the courier's balance summary, as Realtime names them. */
 export const BALANCE_TABLES = ['delivery_topups', 'delivery_balance_movements'] as const;
@@ -10,13 +8,8 @@ export const BALANCE_TABLES = ['delivery_topups', 'delivery_balance_movements'] 
  * confirmed or rejected, a fee reserved or charged); returns the function that stops listening.
  */
 export function watchBalance(userId: string, onChange: () => void): () => void {
-  const client = ZorvioBackend.client;
-  const name = `balance:${userId}`;
-  let channel: RealtimeChannel | null = null;
-  let stopped = false;
-  const start = () => {
-    if (stopped) return;
-    let next = client.channel(name);
+  return openChannel(`balance:${userId}`, (channel) => {
+    let next = channel;
     for (const table of BALANCE_TABLES) {
       next = next.on(
         'postgres_changes',
@@ -24,15 +17,6 @@ export function watchBalance(userId: string, onChange: () => void): () => void {
         () => onChange(),
       );
     }
-    channel = next.subscribe();
-  };
-  // A joined channel takes no new listeners: a screen opened again before its old channel finished
-  // closing waits for that close.
-  const stale = client.getChannels().find((open) => open.topic === `realtime:${name}`);
-  if (stale) void client.removeChannel(stale).finally(start);
-  else start();
-  return () => {
-    stopped = true;
-    if (channel) void client.removeChannel(channel);
-  };
+    return next.subscribe();
+  });
 }

@@ -1,6 +1,6 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
-import { ZorvioBackend } from 'zorvio_core/backend';
+import { openChannel, ZorvioBackend } from 'zorvio_core/backend';
 
 /** Calls a remote procedure by name; its error (carrying the refusal code) is thrown as it came. */
 export async function callProcedure(name: string, params?: Record<string, unknown>): Promise<unknown> {
@@ -32,27 +32,13 @@ export function watchOrders(
   onChange: (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => void,
   filter?: string,
 ): () => void {
-  const client = ZorvioBackend.client;
-  let channel: RealtimeChannel | null = null;
-  let stopped = false;
-  const start = () => {
-    if (stopped) return;
-    channel = client
-      .channel(name)
+  return openChannel(name, (channel) =>
+    channel
       .on(
         'postgres_changes',
         { event: '*', schema: 'public', table: 'orders', ...(filter ? { filter } : {}) },
         onChange,
       )
-      .subscribe();
-  };
-  // The client hands out the channel already open under a name, and a joined channel takes no new
-  // listeners: a screen shown again before its old channel finished closing waits for that close.
-  const stale = client.getChannels().find((open) => open.topic === `realtime:${name}`);
-  if (stale) void client.removeChannel(stale).finally(start);
-  else start();
-  return () => {
-    stopped = true;
-    if (channel) void client.removeChannel(channel);
-  };
+      .subscribe(),
+  );
 }

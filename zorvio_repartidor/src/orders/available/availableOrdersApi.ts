@@ -1,6 +1,6 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
-import { ZorvioBackend } from 'zorvio_core/backend';
+import { openChannel, ZorvioBackend } from 'zorvio_core/backend';
 import { asDouble } from 'zorvio_core/lib';
 
 import { callProcedure, isMap, rowsOf } from '../backendCalls';
@@ -107,14 +107,10 @@ export function watchOfferFeed(
   onJoined: () => void,
   onOwnOffer: () => void = () => {},
 ): () => void {
-  const client = ZorvioBackend.client;
   const userId = ZorvioBackend.userId;
-  let channel: RealtimeChannel | null = null;
   let stopped = false;
-  const start = () => {
-    if (stopped) return;
-    channel = client
-      .channel(OFFERS_CHANNEL)
+  const close = openChannel(OFFERS_CHANNEL, (channel) =>
+    channel
       .on(
         'postgres_changes',
         { event: '*', schema: 'public', table: OFFER_FEED_TABLE, filter: `courier_id=eq.${userId}` },
@@ -133,15 +129,10 @@ export function watchOfferFeed(
       )
       .subscribe((status) => {
         if (status === 'SUBSCRIBED' && !stopped) onJoined();
-      });
-  };
-  // A joined channel takes no new listeners: a list shown again before its old channel finished closing
-  // waits for that close.
-  const stale = client.getChannels().find((open) => open.topic === `realtime:${OFFERS_CHANNEL}`);
-  if (stale) void client.removeChannel(stale).finally(start);
-  else start();
+      }),
+  );
   return () => {
     stopped = true;
-    if (channel) void client.removeChannel(channel);
+    close();
   };
 }
