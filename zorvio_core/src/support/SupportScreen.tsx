@@ -78,6 +78,14 @@ export function SupportScreen({ requesterType, categories, onBack, openPage }: S
     </View>
   );
 
+  const pullToRefresh = (
+    <RefreshControl
+      refreshing={false}
+      onRefresh={() => void load()}
+      colors={[palette.accent]}
+      tintColor={palette.accent}
+    />
+  );
   let body;
   if (loading) {
     body = (
@@ -91,14 +99,7 @@ export function SupportScreen({ requesterType, categories, onBack, openPage }: S
     body = (
       <ScrollView
         contentContainerStyle={styles.padded}
-        refreshControl={
-          <RefreshControl
-            refreshing={false}
-            onRefresh={() => void load()}
-            colors={[palette.accent]}
-            tintColor={palette.accent}
-          />
-        }
+        refreshControl={pullToRefresh}
         testID="support-load-failed"
       >
         {header}
@@ -124,14 +125,7 @@ export function SupportScreen({ requesterType, categories, onBack, openPage }: S
         keyExtractor={(ticket) => ticket.id}
         ListHeaderComponent={header}
         contentContainerStyle={styles.list}
-        refreshControl={
-          <RefreshControl
-            refreshing={false}
-            onRefresh={() => void load()}
-            colors={[palette.accent]}
-            tintColor={palette.accent}
-          />
-        }
+        refreshControl={pullToRefresh}
         renderItem={({ item }) => <TicketCard ticket={item} onPress={() => openTicket(item)} />}
       />
     );
